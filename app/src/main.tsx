@@ -1,0 +1,53 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { Capacitor } from '@capacitor/core';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import './theme.css';
+
+import { config } from './config';
+import { installErrorHandlers, recordToolkitError, recordUncaught } from './error_capture';
+import { HomePage } from './home_page';
+import { platform } from './platform';
+import { OverlayHost } from './platform/overlay';
+import { Api } from './services/api';
+import { Auth } from './services/auth';
+
+async function start(): Promise<void> {
+  // On a device the platform decides the look; in a browser Ionic reads ?ionic:mode=ios|md.
+  const native = Capacitor.getPlatform();
+  setupIonicReact(native === 'ios' ? { mode: 'ios' } : native === 'android' ? { mode: 'md' } : {});
+
+  const { crashReporting, analytics, overlay } = platform();
+  await platform().startCloudServices();
+  installErrorHandlers(window, crashReporting);
+
+  const api = new Api(config.apiBaseUrl);
+  const auth = new Auth();
+  auth.api = api;
+
+  const container = document.getElementById('root');
+  if (!container) throw new Error('the page has no #root element');
+  createRoot(container, {
+    onCaughtError: (error, info) => recordToolkitError(crashReporting, error, info.componentStack),
+    onUncaughtError: (error, info) => recordToolkitError(crashReporting, error, info.componentStack),
+    onRecoverableError: (error) => recordUncaught(crashReporting, error),
+  }).render(
+    <StrictMode>
+      <IonApp>
+        <HomePage api={api} auth={auth} analytics={analytics} />
+        <OverlayHost store={overlay} />
+      </IonApp>
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => recordUncaught(platform().crashReporting, error));

@@ -1,0 +1,36 @@
+export interface ToastOptions {
+  /** 'short' is about two seconds, 'long' about three and a half, as on Android. */
+  readonly duration?: 'short' | 'long';
+  readonly position?: 'top' | 'middle' | 'bottom';
+}
+
+export interface Toasts {
+  show(message: string, options?: ToastOptions): Promise<void>;
+}
+
+export const ionicToasts = {
+  async show(message, options = {}) {
+    const [{ toastController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-toast.js'),
+    ]);
+    defineCustomElement();
+    const toast = await toastController.create({
+      message,
+      duration: options.duration === 'long' ? 3500 : 2000,
+      position: options.position ?? 'bottom',
+      // Keeps the toast clear of the tab bar.
+      positionAnchor:
+        options.position === 'top' ? undefined : (document.querySelector('ion-tab-bar') ?? undefined),
+    });
+    await toast.present();
+  },
+} satisfies Toasts;
+
+export class MemoryToasts implements Toasts {
+  readonly shown: string[] = [];
+
+  async show(message: string): Promise<void> {
+    this.shown.push(message);
+  }
+}
