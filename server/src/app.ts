@@ -1,0 +1,122 @@
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import swagger from '@fastify/swagger';
+import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import type {
+  FastifyBaseLogger,
+  FastifyHttpOptions,
+  FastifyInstance,
+  FastifyPluginAsync,
+  RawServerDefault,
+} from 'fastify';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Config, LogLevel } from './config.js';
+import { createDatabase } from './db/database.js';
+import type { DatabaseHandle } from './db/database.js';
+import { migrateToLatest } from './db/migrations/index.js';
+import { HttpError } from './errors.js';
+import authPlugin from './plugins/auth.js';
+import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
+import { errorHandler } from './plugins/error_handler.js';
+import { notFoundHandler, staticApp } from './plugins/static_app.js';
+import { apiRoutes } from './routes/index.js';
+
+export type App = FastifyInstance<
+  RawServerDefault,
+  IncomingMessage,
+  ServerResponse,
+  FastifyBaseLogger,
+  TypeBoxTypeProvider
+>;
+
+export interface AppOverrides {
+  /** A database the caller owns: migrated here, but not closed with the app. */
+  db?: DatabaseHandle;
+  /** Where log lines go instead of stdout. */
+  logger?: { stream: { write(line: string): void }; level?: LogLevel };
+  /** Extra plugins, registered after the API routes and before the static app. */
+  plugins?: FastifyPluginAsync[];
+}
+
+const CONTENT_SECURITY_POLICY = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'", "'wasm-unsafe-eval'"],
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
+  connectSrc: ["'self'", 'https:'],
+  workerSrc: ["'self'", 'blob:'],
+  fontSrc: ["'self'", 'data:'],
+  objectSrc: ["'none'"],
+  frameAncestors: ["'none'"],
+  baseUri: ["'self'"],
+};
+
+export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
+  const options: FastifyHttpOptions<RawServerDefault> = {
+    logger: {
+      level: overrides.logger?.level ?? config.logLevel,
+      // Fastify's request serializer leaves headers out; these catch code that logs them anyway.
+      redact: ['req.headers.authorization', 'headers.authorization'],
+      ...(overrides.logger && { stream: overrides.logger.stream }),
+    },
+    bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
+  };
+  const app: App = Fastify(options).withTypeProvider<TypeBoxTypeProvider>();
+
+  const database =
+    overrides.db ??
+    createDatabase(config.databaseUrl, {
+      onIdleConnectionError: (error) => app.log.error({ err: error }, 'idle PostgreSQL connection failed'),
+    });
+  if (!overrides.db) app.addHook('onClose', () => database.destroy());
+
+  try {
+    await migrateToLatest(database.db, database.dialect);
+
+    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    app.setErrorHandler(errorHandler);
+    app.setNotFoundHandler(notFoundHandler(config.appDir));
+    acceptJsonBodiesOnly(app);
+
+    await app.register(helmet, {
+      contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
+      frameguard: { action: 'deny' },
+    });
+    await app.register(rateLimit, {
+      global: false,
+      errorResponseBuilder: (_request, context) =>
+        new HttpError(context.statusCode, `Too many requests, retry in ${context.after}`),
+    });
+    await app.register(swagger, {
+      openapi: {
+        openapi: '3.1.0',
+        info: { title: 'Quillmere API', version: '1' },
+        servers: [{ url: config.publicBaseUrl }],
+        components: {
+          securitySchemes: {
+            deviceToken: {
+              type: 'apiKey',
+              in: 'header',
+              name: 'Authorization',
+              description: 'Token token=<device token>',
+            },
+          },
+        },
+      },
+    });
+
+    await app.register(authPlugin, { db: database.db });
+    await app.register(apiRoutes, { prefix: '/api', db: database.db, config });
+    for (const plugin of overrides.plugins ?? []) await app.register(plugin);
+    await app.register(staticApp, { appDir: config.appDir });
+
+    await app.ready();
+    return app;
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+}

@@ -1,0 +1,47 @@
+import { Migrator } from 'kysely';
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../database.js';
+import type { Database } from '../schema/index.js';
+import { devices } from './0001_devices.js';
+import { pushTokens } from './0002_push_tokens.js';
+
+/** A migration that is told which dialect it runs on. */
+export interface DialectMigration {
+  up(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+  down?(db: Kysely<unknown>, dialect: Dialect): Promise<void>;
+}
+
+// Applied in the order of their names; a name never changes once released.
+const migrations: Record<string, DialectMigration> = {
+  '0001_devices': devices,
+  '0002_push_tokens': pushTokens,
+};
+
+export class MigrationError extends Error {
+  override name = 'MigrationError';
+}
+
+export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => forDialect(dialect) },
+  });
+  const { error, results = [] } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results.find((result) => result.status === 'Error')?.migrationName;
+    const message = failed === undefined ? 'could not run migrations' : `migration ${failed} failed`;
+    throw new MigrationError(message, { cause: error });
+  }
+}
+
+function forDialect(dialect: Dialect): Record<string, Migration> {
+  return Object.fromEntries(
+    Object.entries(migrations).map(([name, { up, down }]) => [
+      name,
+      {
+        up: (db) => up(db, dialect),
+        down: down && ((db) => down(db, dialect)),
+      } satisfies Migration,
+    ]),
+  );
+}

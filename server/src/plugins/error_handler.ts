@@ -1,0 +1,20 @@
+import { STATUS_CODES } from 'node:http';
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError } from '../errors.js';
+
+/** Clients see a status and a safe message; a server fault is logged and shown only as a 500. */
+export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  const status = error.statusCode;
+  if (status === undefined || !Number.isInteger(status) || status < 400 || status > 499) {
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send({ error: 'Internal Server Error' });
+  }
+  return reply.code(status).send({ error: publicMessage(error, status) });
+}
+
+function publicMessage(error: FastifyError, status: number): string {
+  // Our own errors and Fastify's (validation included) carry messages written for clients;
+  // anything else could describe internals.
+  if (error instanceof HttpError || error.code?.startsWith('FST_')) return error.message;
+  return STATUS_CODES[status] ?? 'Bad Request';
+}

@@ -1,0 +1,83 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { ConfigError, loadConfig } from '../src/config.js';
+
+describe('loadConfig', () => {
+  it('has a default for every setting', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseUrl: resolve('data/quillmere.sqlite'),
+      publicBaseUrl: 'http://localhost:8080',
+      appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
+      logLevel: 'info',
+      bodyLimit: 12 * 1024 * 1024,
+      deviceRateLimit: 30,
+      rateLimitWindowMs: 60_000,
+      trustProxy: false,
+    });
+  });
+
+  it.each([
+    { env: { PORT: '0' }, expected: { port: 0, publicBaseUrl: 'http://localhost:0' } },
+    { env: { PORT: '3000' }, expected: { port: 3000, publicBaseUrl: 'http://localhost:3000' } },
+    { env: { PORT: '' }, expected: { port: 8080 } },
+    { env: { HOST: '127.0.0.1' }, expected: { host: '127.0.0.1' } },
+    { env: { DATABASE_URL: 'db/x.sqlite' }, expected: { databaseUrl: resolve('db/x.sqlite') } },
+    { env: { DATABASE_URL: '/var/lib/q.sqlite' }, expected: { databaseUrl: '/var/lib/q.sqlite' } },
+    { env: { DATABASE_URL: ':memory:' }, expected: { databaseUrl: ':memory:' } },
+    { env: { DATABASE_URL: 'postgres://u@db:5432/q' }, expected: { databaseUrl: 'postgres://u@db:5432/q' } },
+    { env: { DATABASE_URL: 'postgresql://u@db/q' }, expected: { databaseUrl: 'postgresql://u@db/q' } },
+    {
+      env: { PUBLIC_BASE_URL: 'https://quillmere.example/' },
+      expected: { publicBaseUrl: 'https://quillmere.example' },
+    },
+    { env: { PUBLIC_BASE_URL: 'https://x.example/q/' }, expected: { publicBaseUrl: 'https://x.example/q' } },
+    { env: { APP_DIR: 'build/app' }, expected: { appDir: resolve('build/app') } },
+    { env: { LOG_LEVEL: 'silent' }, expected: { logLevel: 'silent' } },
+    { env: { LOG_LEVEL: 'DEBUG' }, expected: { logLevel: 'debug' } },
+    { env: { BODY_LIMIT: '1024' }, expected: { bodyLimit: 1024 } },
+    { env: { DEVICE_RATE_LIMIT: '5' }, expected: { deviceRateLimit: 5 } },
+    { env: { RATE_LIMIT_WINDOW: '500' }, expected: { rateLimitWindowMs: 500 } },
+    { env: { RATE_LIMIT_WINDOW: '30 seconds' }, expected: { rateLimitWindowMs: 30_000 } },
+    { env: { RATE_LIMIT_WINDOW: '2h' }, expected: { rateLimitWindowMs: 7_200_000 } },
+    { env: { TRUST_PROXY: 'true' }, expected: { trustProxy: true } },
+    { env: { TRUST_PROXY: 'FALSE' }, expected: { trustProxy: false } },
+    {
+      env: { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1, loopback' },
+      expected: { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1', 'loopback'] },
+    },
+  ])('reads $env', ({ env, expected }) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { name: 'PORT', value: 'eighty' },
+    { name: 'PORT', value: '-1' },
+    { name: 'PORT', value: '65536' },
+    { name: 'PORT', value: '80.5' },
+    { name: 'DATABASE_URL', value: 'mysql://db/q' },
+    { name: 'DATABASE_URL', value: 'postgres://[bad' },
+    { name: 'PUBLIC_BASE_URL', value: 'quillmere.example' },
+    { name: 'PUBLIC_BASE_URL', value: 'ftp://quillmere.example' },
+    { name: 'PUBLIC_BASE_URL', value: 'https://quillmere.example/?x=1' },
+    { name: 'LOG_LEVEL', value: 'verbose' },
+    { name: 'BODY_LIMIT', value: '0' },
+    { name: 'BODY_LIMIT', value: '12MB' },
+    { name: 'DEVICE_RATE_LIMIT', value: '0' },
+    { name: 'DEVICE_RATE_LIMIT', value: 'many' },
+    { name: 'RATE_LIMIT_WINDOW', value: '0' },
+    { name: 'RATE_LIMIT_WINDOW', value: '1 fortnight' },
+    { name: 'RATE_LIMIT_WINDOW', value: 'soon' },
+    { name: 'TRUST_PROXY', value: 'yes' },
+    { name: 'TRUST_PROXY', value: '2' },
+    { name: 'TRUST_PROXY', value: '10.0.0.0/33' },
+  ])('rejects $name=$value, naming the setting', ({ name, value }) => {
+    const load = () => loadConfig({ [name]: value });
+
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(`${name} must be `);
+    expect(load).toThrow(JSON.stringify(value));
+  });
+});

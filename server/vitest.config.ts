@@ -1,0 +1,17 @@
+import { defineConfig } from 'vitest/config';
+import type { TestProjectInlineConfiguration } from 'vitest/config';
+
+// Every suite runs on SQLite; with TEST_DATABASE_URL (a PostgreSQL admin URL) they run again on PostgreSQL.
+const projects: TestProjectInlineConfiguration[] = [
+  { extends: true, test: { name: 'sqlite', env: { QUILLMERE_TEST_DATABASE: 'sqlite' } } },
+];
+if (process.env.TEST_DATABASE_URL) {
+  projects.push({ extends: true, test: { name: 'postgres', env: { QUILLMERE_TEST_DATABASE: 'postgres' } } });
+}
+
+export default defineConfig({
+  test: {
+    include: ['test/**/*.test.ts'],
+    projects,
+  },
+});
