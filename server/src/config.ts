@@ -21,6 +21,8 @@ import { fileURLToPath } from 'node:url';
  * | TRUST_PROXY         | false                                | true, false, or a comma-separated list of proxy addresses               |
  * |                     |                                      | (IPs, CIDRs, loopback, linklocal, uniquelocal) whose X-Forwarded-For    |
  * |                     |                                      | is believed                                                             |
+ * | CORS_ORIGINS        | capacitor://localhost,https://localhost | Origins of other pages allowed to call the API (the phone apps' web     |
+ * |                     |                                      | views); comma-separated, "none" for no other origin                     |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -39,6 +41,8 @@ export interface Config {
   deviceRateLimit: number;
   rateLimitWindowMs: number;
   trustProxy: TrustProxy;
+  /** Origins other than the server's own that may call the API from a browser view. */
+  corsOrigins: string[];
 }
 
 export class ConfigError extends Error {
@@ -68,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     deviceRateLimit: integerSetting('DEVICE_RATE_LIMIT', read('DEVICE_RATE_LIMIT'), 30, 1, 1_000_000_000),
     rateLimitWindowMs: durationSetting('RATE_LIMIT_WINDOW', read('RATE_LIMIT_WINDOW') ?? '1 minute'),
     trustProxy: trustProxySetting(read('TRUST_PROXY') ?? 'false'),
+    corsOrigins: corsOriginsSetting(read('CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost'),
   };
 }
 
@@ -174,4 +179,26 @@ function isAddressOrRange(entry: string): boolean {
   if (family === 0 || rest.length > 0) return false;
   if (prefix === undefined) return true;
   return /^\d+$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+// The phone apps run in web views whose pages have these origins, not the server's.
+function corsOriginsSetting(value: string): string[] {
+  if (value.toLowerCase() === 'none') return [];
+  return value.split(',').map((entry) => {
+    const origin = entry.trim();
+    let url: URL | undefined;
+    try {
+      url = new URL(origin);
+    } catch {
+      url = undefined;
+    }
+    if (!url || url.host === '' || `${url.protocol}//${url.host}` !== origin.toLowerCase()) {
+      throw invalid(
+        'CORS_ORIGINS',
+        value,
+        'a comma-separated list of origins such as https://localhost, or none',
+      );
+    }
+    return origin.toLowerCase();
+  });
 }

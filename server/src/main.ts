@@ -41,7 +41,9 @@ async function main(): Promise<void> {
   stopOnSignals(app);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  // Listening on every address: name the one a person on this machine opens.
+  const shown = config.host === '0.0.0.0' || config.host === '::' ? 'localhost' : config.host;
+  const host = shown.includes(':') ? `[${shown}]` : shown;
   process.stdout.write(`Quillmere listening on http://${host}:${port}\n`);
 }
 

@@ -16,6 +16,7 @@ describe('loadConfig', () => {
       deviceRateLimit: 30,
       rateLimitWindowMs: 60_000,
       trustProxy: false,
+      corsOrigins: ['capacitor://localhost', 'https://localhost'],
     });
   });
 
@@ -48,6 +49,11 @@ describe('loadConfig', () => {
       env: { TRUST_PROXY: '10.0.0.0/8, 127.0.0.1, ::1, loopback' },
       expected: { trustProxy: ['10.0.0.0/8', '127.0.0.1', '::1', 'loopback'] },
     },
+    { env: { CORS_ORIGINS: 'none' }, expected: { corsOrigins: [] } },
+    {
+      env: { CORS_ORIGINS: 'https://app.example, http://localhost:5173' },
+      expected: { corsOrigins: ['https://app.example', 'http://localhost:5173'] },
+    },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -58,6 +64,8 @@ describe('loadConfig', () => {
     { name: 'PORT', value: '65536' },
     { name: 'PORT', value: '80.5' },
     { name: 'DATABASE_URL', value: 'mysql://db/q' },
+    { name: 'CORS_ORIGINS', value: '*' },
+    { name: 'CORS_ORIGINS', value: 'https://app.example/path' },
     { name: 'DATABASE_URL', value: 'postgres://[bad' },
     { name: 'PUBLIC_BASE_URL', value: 'quillmere.example' },
     { name: 'PUBLIC_BASE_URL', value: 'ftp://quillmere.example' },

@@ -63,3 +63,25 @@ describe('POST /api/v1/devices', () => {
     expect(response.json().device.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
   });
 });
+
+describe('calls from the phone apps’ web views', () => {
+  it.each([
+    ['capacitor://localhost', 'capacitor://localhost'],
+    ['https://localhost', 'https://localhost'],
+    ['https://evil.example', undefined],
+  ])('a preflight from %s is allowed for: %s', async (origin, allowed) => {
+    const app = await buildTestApp(database);
+    const response = await app.inject({
+      method: 'OPTIONS',
+      url: '/api/v1/push_tokens',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(response.headers['access-control-allow-origin']).toBe(allowed);
+    expect(response.headers['access-control-allow-credentials']).toBeUndefined();
+    if (allowed) expect(response.headers['access-control-allow-headers']).toBe('authorization, content-type');
+  });
+});
