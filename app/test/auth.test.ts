@@ -65,6 +65,18 @@ describe('start-up sequence', () => {
     expect(registrations()).toBe(1);
   });
 
+  it('registers once when two start-up sequences overlap', async () => {
+    const store = new MemoryPreferencesBackend({}, { FirstRun: 'false' });
+    const { auth } = makeAuth(store);
+    const [first, second] = await Promise.all([
+      runStartupSequence(auth, ratingPrompt(store)),
+      runStartupSequence(auth, ratingPrompt(store)),
+    ]);
+    expect(first.token).toBe('token-1');
+    expect(second.token).toBe('token-1');
+    expect(registrations()).toBe(1);
+  });
+
   it('counts a stored empty token as none', async () => {
     const store = new MemoryPreferencesBackend({ device_token: '', imported_from_xamarin: 'true' });
     const { auth } = makeAuth(store);

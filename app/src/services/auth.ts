@@ -43,6 +43,7 @@ export class Auth extends Notifier {
   api!: Api;
   private readonly prefs: Promise<Preferences>;
   private readonly newDeviceRepo: () => DeviceRepo;
+  private registering: Promise<string> | undefined;
 
   constructor(deps: AuthDeps = defaultDeps()) {
     super();
@@ -63,7 +64,15 @@ export class Auth extends Notifier {
     this.api.setToken(undefined);
   }
 
-  async createTokenIfNonExistent(): Promise<string> {
+  createTokenIfNonExistent(): Promise<string> {
+    // Start-up can run twice at once (an import that notifies starts it again): one registration serves both.
+    this.registering ??= this._createTokenIfNonExistent().finally(() => {
+      this.registering = undefined;
+    });
+    return this.registering;
+  }
+
+  private async _createTokenIfNonExistent(): Promise<string> {
     const stored = await this.getToken();
     if (stored) {
       this.api.setToken(stored);
