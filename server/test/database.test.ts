@@ -32,10 +32,12 @@ describe('createDatabase', () => {
   );
 
   it('migrates an up-to-date database without change', async () => {
+    const tableNames = async () =>
+      (await database.handle.db.introspection.getTables()).map((table) => table.name).sort();
+    const before = await tableNames();
     await migrateToLatest(database.handle.db, database.handle.dialect);
-
-    const tables = (await database.handle.db.introspection.getTables()).map((table) => table.name).sort();
-    expect(tables).toEqual(['devices', 'push_tokens']);
+    expect(await tableNames()).toEqual(before);
+    expect(before).toEqual(expect.arrayContaining(['devices', 'push_tokens', 'users']));
   });
 
   it('reads timestamps back as ISO 8601 UTC strings with milliseconds', async () => {

@@ -25,3 +25,8 @@ export function now(dialect: Dialect): RawBuilder<string> {
     ? sql<string>`(strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))`
     : sql<string>`date_trunc('milliseconds', now())`;
 }
+
+/** Flags are 0 or 1 on both dialects, since better-sqlite3 cannot bind JavaScript booleans. */
+export function flagType(_dialect: Dialect): 'integer' {
+  return 'integer';
+}

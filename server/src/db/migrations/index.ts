@@ -4,6 +4,7 @@ import type { Dialect } from '../database.js';
 import type { Database } from '../schema/index.js';
 import { devices } from './0001_devices.js';
 import { pushTokens } from './0002_push_tokens.js';
+import { users } from './0003_users.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -15,6 +16,7 @@ export interface DialectMigration {
 const migrations: Record<string, DialectMigration> = {
   '0001_devices': devices,
   '0002_push_tokens': pushTokens,
+  '0003_users': users,
 };
 
 export class MigrationError extends Error {
