@@ -5,6 +5,7 @@ import type { Database } from '../schema/index.js';
 import { devices } from './0001_devices.js';
 import { pushTokens } from './0002_push_tokens.js';
 import { users } from './0003_users.js';
+import { followsAndBlocks } from './0004_follows_blocks.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -17,6 +18,7 @@ const migrations: Record<string, DialectMigration> = {
   '0001_devices': devices,
   '0002_push_tokens': pushTokens,
   '0003_users': users,
+  '0004_follows_blocks': followsAndBlocks,
 };
 
 export class MigrationError extends Error {
