@@ -10,6 +10,8 @@ if (process.env.TEST_DATABASE_URL) {
 }
 
 export default defineConfig({
+  // The contract suites run the app's own code, which reads its version from the build.
+  define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     include: ['test/**/*.test.ts'],
     projects,
