@@ -1,0 +1,50 @@
+import { cssColor, HexColor } from '../utils/hexcolor';
+
+const DEFAULT_FILL = '#E94335';
+const DEFAULT_RADIUS = 20;
+
+/** The first user-perceived character: a whole emoji or accented letter, never half of one. */
+export function firstCharacter(text: string): string {
+  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const first = segmenter.segment(text)[Symbol.iterator]().next();
+  return first.done ? '' : first.value.segment;
+}
+
+/** The fallback circle's fill: the pin colour, or the default red when there is none. */
+export function avatarFill(pinColor: string | undefined): string {
+  return cssColor(HexColor(pinColor ? pinColor : DEFAULT_FILL));
+}
+
+export interface UserAvatarProps {
+  readonly avatar?: string;
+  readonly username: string;
+  readonly pinColor?: string;
+  readonly radius?: number;
+}
+
+export function UserAvatar({ avatar, username, pinColor, radius = DEFAULT_RADIUS }: UserAvatarProps) {
+  const size = 2 * radius;
+  if (avatar) {
+    return (
+      <img
+        className="qm-avatar"
+        src={avatar}
+        alt={username}
+        width={size}
+        height={size}
+        loading="lazy"
+        style={{ width: size, height: size }}
+      />
+    );
+  }
+  return (
+    <span
+      className="qm-avatar qm-avatar-letter"
+      role="img"
+      aria-label={username}
+      style={{ width: size, height: size, background: avatarFill(pinColor), fontSize: radius }}
+    >
+      {firstCharacter(username).toUpperCase()}
+    </span>
+  );
+}

@@ -1,0 +1,60 @@
+import { describe, expect, it } from 'vitest';
+import { hoursMinutes, humanizeDate } from '../src/widgets/humanize_date_ago';
+import { avatarFill, firstCharacter } from '../src/widgets/user_avatar';
+
+const NOW = Date.parse('2026-06-15T12:00:00.000Z');
+const ago = (ms: number) => new Date(NOW - ms).toISOString();
+const S = 1000;
+const M = 60 * S;
+const H = 60 * M;
+
+describe('humanised dates', () => {
+  it.each([
+    [30 * S, 'a moment ago'],
+    [44 * S, 'a moment ago'],
+    [60 * S, 'a minute ago'],
+    [90 * S, '2 minutes ago'],
+    [44 * M + 20 * S, '44 minutes ago'],
+    [50 * M, 'about an hour ago'],
+    [89 * M, 'about an hour ago'],
+    [90 * M, '2 hours ago'],
+    [23 * H + 40 * M, '24 hours ago'],
+    [25 * H, '6/14/2026'],
+    [-5 * M, 'a moment ago'],
+  ])('%s ms old reads %j', (age, text) => {
+    expect(humanizeDate(ago(age), NOW)).toBe(text);
+  });
+
+  it.each([
+    ['2021-05-01T23:30:00.000Z', '5/1/2021', '23:30'],
+    ['2021-05-01T23:30:00+02:00', '5/1/2021', '21:30'],
+    ['2021-12-09T07:05:00', '12/9/2021', '07:05'],
+    ['2020-02-29', '2/29/2020', '00:00'],
+  ])('%s is shown as %s at %s, without conversion to local time', (text, date, time) => {
+    expect(humanizeDate(text, NOW)).toBe(date);
+    expect(hoursMinutes(text)).toBe(time);
+  });
+
+  it.each(['yesterday', '2021-13-45T00:00:00Z', '2021-02-30T10:00', ''])('refuses %j', (text) => {
+    expect(() => humanizeDate(text, NOW)).toThrow();
+  });
+});
+
+describe('avatar fallback', () => {
+  it.each([
+    ['anna', 'a'],
+    ['💩king', '💩'],
+    ['👩🏽‍🚀 astro', '👩🏽‍🚀'],
+    ['Élodie', 'É'],
+    ['', ''],
+  ])('the first character of %j is %j', (name, first) => {
+    expect(firstCharacter(name)).toBe(first);
+  });
+
+  it('fills with the pin colour however it is written, and with #E94335 without one', () => {
+    expect(avatarFill('#e94335')).toBe(avatarFill('E94335'));
+    expect(avatarFill(undefined)).toBe('rgba(233, 67, 53, 1)');
+    expect(avatarFill('')).toBe('rgba(233, 67, 53, 1)');
+    expect(avatarFill('#800000FF')).toBe('rgba(0, 0, 255, 0.5019607843137255)');
+  });
+});
