@@ -20,6 +20,9 @@ export default defineConfig<AppOptions>({
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
+    // The device's position, as a phone with location allowed would give it.
+    permissions: ['geolocation'],
+    geolocation: { latitude: 45.81444, longitude: 15.97798, accuracy: 20 },
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

@@ -11,7 +11,7 @@ function appFile(pathname: string): string {
 }
 
 test.describe('first start', () => {
-  test('shows the progress indicator, then the anonymous home, with one device registered', async ({
+  test('shows the progress indicator, then the anonymous home with its tour, with one device registered', async ({
     page,
     server,
     openApp,
@@ -28,13 +28,12 @@ test.describe('first start', () => {
     await page.screenshot({ path: testInfo.outputPath('loading.png') });
     release();
 
-    await expect(page.getByRole('heading', { name: 'HomePageLoggedOut' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
-    await page.screenshot({ path: testInfo.outputPath('home-logged-out.png') });
     expect(server.query('SELECT id FROM devices')).toHaveLength(1);
 
     await page.reload();
-    await expect(page.getByRole('heading', { name: 'HomePageLoggedOut' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Map' })).toBeVisible();
     expect(server.query('SELECT id FROM devices')).toHaveLength(1);
   });
 
@@ -61,7 +60,7 @@ test.describe('first start', () => {
 
     await server.start();
     await retry.click();
-    await expect(page.getByRole('heading', { name: 'HomePageLoggedOut' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible({ timeout: 10_000 });
     expect(server.query('SELECT id FROM devices')).toHaveLength(1);
   });
 
@@ -79,7 +78,7 @@ test.describe('first start', () => {
       if (new URL(request.url()).pathname.startsWith('/api/')) apiRequests.push(request.url());
     });
     await openApp(page);
-    await expect(page.getByRole('heading', { name: 'HomePageLoggedIn' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Leagues' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-logged-in.png') });
     expect(apiRequests).toEqual([]);
   });

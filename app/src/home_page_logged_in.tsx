@@ -1,21 +1,51 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useRef, useState } from 'react';
+import {
+  globeOutline,
+  listOutline,
+  notificationsOutline,
+  personOutline,
+  trophyOutline,
+} from 'ionicons/icons';
+import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
+import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
+import type { LifecycleState } from './platform/app_events';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
-import { useScreenView } from './widgets/screen_view';
+import { CenteredSpinner } from './widgets/centered_spinner';
+import { TabHome, type TabSpec } from './widgets/tab_home';
+import { TabPlaceholder } from './widgets/tab_placeholder';
+
+const TABS: readonly TabSpec[] = [
+  { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
+  { key: 'feed', icon: listOutline, label: 'Feed', root: () => <TabPlaceholder title="Feed" /> },
+  {
+    key: 'profile',
+    icon: personOutline,
+    label: 'My profile',
+    root: () => <TabPlaceholder title="My profile" />,
+  },
+  { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
+  { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <TabPlaceholder title="Leagues" /> },
+];
 
 export function HomePageLoggedIn({ analytics }: { api: Api; auth: Auth; analytics: Analytics }) {
-  useScreenView(analytics, 'HomePageLoggedIn');
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quillmere</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h1 className="qm-frame-name">HomePageLoggedIn</h1>
-      </IonContent>
-    </IonPage>
-  );
+  const [permission, setPermission] = useState<'pending' | 'settled' | 'failed'>('pending');
+  const lastLifecycle = useRef<LifecycleState | undefined>(undefined);
+
+  useEffect(() => platform().appEvents.onLifecycle((state) => (lastLifecycle.current = state)), []);
+
+  useEffect(() => {
+    let current = true;
+    checkPermissionAndSetLastKnownRoughPosition(platform(), { withNotifications: true }).then(
+      () => current && setPermission('settled'),
+      () => current && setPermission('failed'),
+    );
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  if (permission !== 'settled') return <CenteredSpinner />;
+  return <TabHome tabs={TABS} onTabChosen={(index) => void analytics.logScreenView(`main/${index}`)} />;
 }

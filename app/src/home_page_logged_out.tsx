@@ -1,21 +1,67 @@
-import { IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect, useState } from 'react';
+import { globeOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
+import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Api } from './services/api';
-import type { Auth } from './services/auth';
-import { useScreenView } from './widgets/screen_view';
+import { PrefKeys, type Auth } from './services/auth';
+import { Tour } from './tour';
+import { CenteredSpinner } from './widgets/centered_spinner';
+import { TabHome, type TabSpec } from './widgets/tab_home';
+import { TabPlaceholder } from './widgets/tab_placeholder';
+
+const TABS: readonly TabSpec[] = [
+  { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
+  { key: 'social', icon: peopleOutline, label: 'Social', root: () => <TabPlaceholder title="Social" /> },
+  {
+    key: 'settings',
+    icon: settingsOutline,
+    label: 'Settings',
+    root: () => <TabPlaceholder title="Settings" />,
+  },
+];
+
+type Permission = 'not asked' | 'pending' | 'settled' | 'failed';
 
 export function HomePageLoggedOut(_props: { api: Api; auth: Auth }) {
-  useScreenView(platform().analytics, 'HomePageLoggedOut');
-  return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonTitle>Quillmere</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <h1 className="qm-frame-name">HomePageLoggedOut</h1>
-      </IonContent>
-    </IonPage>
-  );
+  const [firstRun, setFirstRun] = useState<boolean | undefined>(undefined);
+  const [permission, setPermission] = useState<Permission>('not asked');
+
+  const askPermission = () => {
+    setPermission('pending');
+    checkPermissionAndSetLastKnownRoughPosition(platform(), { withNotifications: false }).then(
+      () => setPermission('settled'),
+      () => setPermission('failed'),
+    );
+  };
+
+  useEffect(() => {
+    let current = true;
+    void platform()
+      .preferences()
+      .then(async (prefs) => {
+        const first = prefs.getBool(PrefKeys.firstRun) ?? true;
+        // Stored before the tour shows, so that leaving the app during the tour does not bring it back.
+        await prefs.setBool(PrefKeys.firstRun, false);
+        if (!current) return;
+        setFirstRun(first);
+        if (!first) askPermission();
+      });
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  if (firstRun === undefined) return <CenteredSpinner />;
+  if (firstRun) {
+    return (
+      <Tour
+        onDone={() => {
+          setFirstRun(false);
+          askPermission();
+        }}
+      />
+    );
+  }
+  if (permission !== 'settled') return <CenteredSpinner />;
+  return <TabHome tabs={TABS} />;
 }

@@ -2,9 +2,11 @@ import { registerPlugin } from '@capacitor/core';
 import type { FirebaseAnalyticsPlugin } from '@capacitor-firebase/analytics';
 import type { FirebaseCrashlyticsPlugin } from '@capacitor-firebase/crashlytics';
 import { FirebaseAnalytics, MemoryAnalytics, type Analytics } from './analytics';
+import { capacitorAppEvents, type AppEvents } from './app_events';
 import { capacitorAppInfo, type AppInfo } from './app_info';
 import { FirebaseCrashReporting, MemoryCrashReporting, type CrashReporting } from './crash_reporting';
 import { ionicDialogs, type Dialogs } from './dialogs';
+import { DeviceGeolocation, type Geolocation } from './geolocation';
 import { isNative, platformKind, type PlatformKind } from './kind';
 import { browserLinks, type Links } from './links';
 import { FirebaseMessaging, MemoryMessaging, type Messaging } from './messaging';
@@ -21,6 +23,8 @@ export interface Platform {
   readonly analytics: Analytics;
   readonly crashReporting: CrashReporting;
   readonly appInfo: AppInfo;
+  readonly appEvents: AppEvents;
+  readonly geolocation: Geolocation;
   readonly toasts: Toasts;
   readonly dialogs: Dialogs;
   readonly links: Links;
@@ -44,6 +48,8 @@ function devicePlatform(): Platform {
     analytics: firebase ? new FirebaseAnalytics() : new MemoryAnalytics(import.meta.env.DEV),
     crashReporting: firebase ? new FirebaseCrashReporting() : new MemoryCrashReporting(import.meta.env.DEV),
     appInfo: capacitorAppInfo,
+    appEvents: capacitorAppEvents,
+    geolocation: new DeviceGeolocation(),
     toasts: ionicToasts,
     dialogs: ionicDialogs,
     links: browserLinks,

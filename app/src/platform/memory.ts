@@ -1,7 +1,9 @@
 import { MemoryAnalytics } from './analytics';
+import { MemoryAppEvents } from './app_events';
 import { FixedAppInfo } from './app_info';
 import { MemoryCrashReporting } from './crash_reporting';
 import { ScriptedDialogs } from './dialogs';
+import { MemoryGeolocation } from './geolocation';
 import { openOnce, type Platform } from './index';
 import type { PlatformKind } from './kind';
 import { MemoryLinks } from './links';
@@ -18,6 +20,8 @@ export function memoryPlatform(options: { kind?: PlatformKind; store?: MemoryPre
     analytics: new MemoryAnalytics(),
     crashReporting: new MemoryCrashReporting(),
     appInfo: new FixedAppInfo(),
+    appEvents: new MemoryAppEvents(),
+    geolocation: new MemoryGeolocation(),
     toasts: new MemoryToasts(),
     dialogs: new ScriptedDialogs(),
     links: new MemoryLinks(),

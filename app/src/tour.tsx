@@ -1,0 +1,116 @@
+import { useRef, useState } from 'react';
+import { IonButton, IonContent, IonPage } from '@ionic/react';
+
+export interface Slide {
+  readonly title: string;
+  readonly image: string;
+  readonly description: string;
+  readonly background: string;
+}
+
+export const TOUR_SLIDES: readonly Slide[] = [
+  {
+    title: 'WELCOME',
+    image: 'assets/images/firstscreen.webp',
+    description:
+      "Quillmere does what it says. It gives you a way to mark all the places you pooped. Simply tap the pink button and that's it!",
+    background: '#F5A623',
+  },
+  {
+    title: 'MANY FEATURES',
+    image: 'assets/images/feed.webp',
+    description:
+      'Logged in users have more features available. And even if you drop your phone in the toilet, your poops will stay safe with us.',
+    background: '#C45400',
+  },
+  {
+    title: 'COMMENT',
+    image: 'assets/images/comment.webp',
+    description: 'You can even add your friends and have fascinating discussions under your special poops!',
+    background: '#F5A623',
+  },
+  {
+    title: 'COMPETE',
+    image: 'assets/images/leagues.webp',
+    description: "Or you can compete in private and public leagues and be the world's greatest pooper!",
+    background: '#C45400',
+  },
+  {
+    title: 'ENJOY',
+    image: 'assets/images/only_logo.webp',
+    description: 'Now go explore Quillmere, and we wish you many happy drops.',
+    background: '#F5A623',
+  },
+];
+
+/** Five slides that introduce the app on its first run; `onDone` runs when the user presses DONE. */
+export function Tour({ onDone }: { onDone: () => void }) {
+  const [index, setIndex] = useState(0);
+  const track = useRef<HTMLDivElement>(null);
+  const last = TOUR_SLIDES.length - 1;
+
+  const show = (target: number) => {
+    const element = track.current;
+    if (!element) return;
+    element.scrollTo({ left: target * element.clientWidth, behavior: 'smooth' });
+    setIndex(target);
+  };
+
+  return (
+    <IonPage>
+      <IonContent fullscreen scrollY={false}>
+        <div className="qm-tour" style={{ background: TOUR_SLIDES[index]!.background }}>
+          <div
+            ref={track}
+            className="qm-tour-track"
+            onScroll={(event) => {
+              const element = event.currentTarget;
+              const shown = Math.round(element.scrollLeft / Math.max(1, element.clientWidth));
+              if (shown !== index) setIndex(shown);
+            }}
+          >
+            {TOUR_SLIDES.map((slide, i) => (
+              <section
+                key={slide.title}
+                className="qm-tour-slide"
+                style={{ background: slide.background }}
+                aria-hidden={i !== index}
+                aria-label={slide.title}
+              >
+                <h1>{slide.title}</h1>
+                <img src={slide.image} alt="" />
+                <p>{slide.description}</p>
+              </section>
+            ))}
+          </div>
+          <nav className="qm-tour-controls">
+            {index < last ? (
+              <IonButton fill="clear" color="light" onClick={() => show(last)}>
+                SKIP
+              </IonButton>
+            ) : (
+              <span className="qm-tour-spacer" />
+            )}
+            <div className="qm-tour-dots" aria-label={`Slide ${index + 1} of ${TOUR_SLIDES.length}`}>
+              {TOUR_SLIDES.map((slide, i) => (
+                <span
+                  key={slide.title}
+                  className={i === index ? 'qm-tour-dot qm-tour-dot-active' : 'qm-tour-dot'}
+                />
+              ))}
+            </div>
+            {index < last ? (
+              <IonButton fill="clear" color="light" onClick={() => show(index + 1)}>
+                NEXT
+              </IonButton>
+            ) : (
+              <IonButton fill="clear" color="light" onClick={onDone}>
+                DONE
+              </IonButton>
+            )}
+          </nav>
+        </div>
+      </IonContent>
+    </IonPage>
+  );
+}

@@ -1,0 +1,82 @@
+import {
+  createContext,
+  forwardRef,
+  useCallback,
+  useContext,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+} from 'react';
+import type { ReactElement } from 'react';
+import { IonNav } from '@ionic/react';
+import { platform } from '../platform';
+
+/** One tab's stack of pages: pages push pages, and a pushed page may close with a result. */
+export interface PageStackApi {
+  /** Shows `page` on top; resolves with what it closes with (undefined after a plain back). */
+  push<R = unknown>(page: ReactElement, name?: string): Promise<R | undefined>;
+  /** Closes the top page with a result for its opener. */
+  pop(result?: unknown): Promise<void>;
+  /** Goes back one page; false when the root page is showing. */
+  goBack(): Promise<boolean>;
+}
+
+const PageStackContext = createContext<PageStackApi | null>(null);
+
+export function usePageStack(): PageStackApi {
+  const stack = useContext(PageStackContext);
+  if (!stack) throw new Error('usePageStack is used outside a page stack');
+  return stack;
+}
+
+interface PageStackProps {
+  readonly root: () => ReactElement;
+}
+
+/**
+ * A navigator for one tab. Each pushed page is rendered inside this component's React tree, so
+ * the view-models provided around the home reach it.
+ */
+export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageStack({ root }, ref) {
+  const nav = useRef<HTMLIonNavElement>(null);
+  // Openers waiting for the result of the page at each depth (index 0 is the first pushed page).
+  const waiting = useRef<((result: unknown) => void)[]>([]);
+
+  const settleAbove = useCallback(async () => {
+    const length = (await nav.current?.getLength()) ?? 1;
+    while (waiting.current.length > length - 1) waiting.current.pop()?.(undefined);
+  }, []);
+
+  const api = useMemo<PageStackApi>(
+    () => ({
+      push<R>(page: ReactElement, name?: string) {
+        if (name)
+          void platform()
+            .analytics.logScreenView(name)
+            .catch(() => undefined);
+        return new Promise<R | undefined>((resolve) => {
+          waiting.current.push(resolve as (result: unknown) => void);
+          void nav.current?.push(() => page);
+        });
+      },
+      async pop(result?: unknown) {
+        const resolve = waiting.current.pop();
+        await nav.current?.pop();
+        resolve?.(result);
+      },
+      async goBack() {
+        if (!(await nav.current?.canGoBack())) return false;
+        await api.pop(undefined);
+        return true;
+      },
+    }),
+    [],
+  );
+  useImperativeHandle(ref, () => api, [api]);
+
+  return (
+    <PageStackContext.Provider value={api}>
+      <IonNav ref={nav} root={root} onIonNavDidChange={() => void settleAbove()} />
+    </PageStackContext.Provider>
+  );
+});

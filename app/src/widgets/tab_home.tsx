@@ -1,0 +1,76 @@
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
+import { platform } from '../platform';
+import { PageStack, type PageStackApi } from './page_stack';
+
+export interface TabSpec {
+  readonly key: string;
+  readonly icon: string;
+  /** The icon-only button's accessible name. */
+  readonly label: string;
+  readonly root: () => ReactElement;
+}
+
+interface TabHomeProps {
+  readonly tabs: readonly TabSpec[];
+  /** Called with the index of every tab the user chooses. */
+  readonly onTabChosen?: (index: number) => void;
+}
+
+/**
+ * The bottom tab bar over one page stack per tab. Every stack is built once and kept while another
+ * tab shows. Back (Android) pops the current stack, then goes to the first tab, then leaves the app.
+ */
+export function TabHome({ tabs, onTabChosen }: TabHomeProps) {
+  const [current, setCurrent] = useState(0);
+  const stacks = useRef<(PageStackApi | null)[]>([]);
+  const frame = useRef<HTMLDivElement>(null);
+  const currentRef = useRef(current);
+  currentRef.current = current;
+
+  const choose = (index: number) => {
+    setCurrent(index);
+    onTabChosen?.(index);
+  };
+
+  useEffect(() => {
+    const { appEvents } = platform();
+    return appEvents.onBackButton(() => {
+      void (async () => {
+        const index = currentRef.current;
+        if (await stacks.current[index]?.goBack()) return;
+        if (index !== 0) {
+          await frame.current?.querySelector('ion-tabs')?.select(tabs[0]!.key);
+          choose(0);
+          return;
+        }
+        await appEvents.exitApp();
+      })();
+    });
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [tabs]);
+
+  return (
+    <div ref={frame} className="qm-tab-home">
+      <IonTabs
+        onIonTabsDidChange={(event) => {
+          const index = tabs.findIndex((tab) => tab.key === event.detail.tab);
+          if (index >= 0 && index !== currentRef.current) choose(index);
+        }}
+      >
+        {tabs.map((tab, index) => (
+          <IonTab key={tab.key} tab={tab.key}>
+            <PageStack ref={(stack) => void (stacks.current[index] = stack)} root={tab.root} />
+          </IonTab>
+        ))}
+        <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
+          {tabs.map((tab) => (
+            <IonTabButton key={tab.key} tab={tab.key} aria-label={tab.label}>
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonTabs>
+    </div>
+  );
+}
