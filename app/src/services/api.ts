@@ -50,6 +50,8 @@ export interface Operation<T, F> {
   /** Sends `content-type: application/json` even without a body. */
   readonly json?: boolean;
   readonly body?: unknown;
+  /** A body already written as text: JSON that JSON.stringify cannot write (3.0), or an empty body. */
+  readonly bodyText?: string;
   /** The one accepted status code, or 'any' for operations that check none. */
   readonly accept: number | 'any';
   /** Builds the result from the answer's JSON object; without it success gives true. */
@@ -98,9 +100,8 @@ export async function request<T = true, F = undefined>(
 
   const headers: Record<string, string> = {};
   if (op.auth !== false) headers['authorization'] = `Token token=${api?.token ?? ''}`;
-  let body: string | undefined;
-  if (op.body !== undefined) {
-    body = JSON.stringify(op.body);
+  const body = op.bodyText ?? (op.body === undefined ? undefined : JSON.stringify(op.body));
+  if (body !== undefined) {
     headers['content-type'] = `${MEDIA_JSON}; charset=utf-8`;
   } else if (op.json) {
     headers['content-type'] = MEDIA_JSON;

@@ -1,0 +1,82 @@
+import { FormatError, type JsonObject } from '../api/models/json';
+
+/** The strict reading the worker gives a text before it hands the object back. */
+export type RootReader = 'poops' | 'feed';
+
+export interface ParseRequest {
+  readonly id: number;
+  readonly reader: RootReader;
+  readonly text: string;
+}
+
+export type ParseReply =
+  | { readonly id: number; readonly root: JsonObject }
+  | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
+
+interface Pending {
+  resolve(root: JsonObject): void;
+  reject(error: Error): void;
+}
+
+// Records are class instances and lose their classes in a structured clone, so the worker does the
+// expensive part (parsing, and the whole strict reading) and answers with the plain object it accepted;
+// the calling thread then builds the records from it, a reading that can no longer fail.
+class ParseWorker {
+  private readonly worker: Worker;
+  private readonly pending = new Map<number, Pending>();
+  private nextId = 0;
+
+  constructor(private readonly onBroken: () => void) {
+    this.worker = new Worker(new URL('./parse_worker.ts', import.meta.url), { type: 'module' });
+    this.worker.onmessage = (event: MessageEvent<ParseReply>) => this.settle(event.data);
+    this.worker.onerror = (event) => this.fail(`parse worker failed: ${event.message || 'not loaded'}`);
+    this.worker.onmessageerror = () => this.fail('parse worker answered with an unreadable message');
+  }
+
+  parse(reader: RootReader, text: string): Promise<JsonObject> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      this.worker.postMessage({ id, reader, text } satisfies ParseRequest);
+    });
+  }
+
+  private settle(reply: ParseReply): void {
+    const pending = this.pending.get(reply.id);
+    if (!pending) return;
+    this.pending.delete(reply.id);
+    if ('root' in reply) pending.resolve(reply.root);
+    else pending.reject(rebuildError(reply.error));
+  }
+
+  private fail(message: string): void {
+    this.worker.terminate();
+    this.onBroken();
+    for (const pending of this.pending.values()) pending.reject(new Error(message));
+    this.pending.clear();
+  }
+}
+
+function rebuildError({ name, message }: { name: string; message: string }): Error {
+  if (name === 'FormatError') return new FormatError(message);
+  if (name === 'SyntaxError') return new SyntaxError(message);
+  return new Error(`${name}: ${message}`);
+}
+
+let shared: ParseWorker | undefined;
+
+/**
+ * The JSON object of an answer's text, parsed and checked off the screen's thread where the platform
+ * has workers. Without them (Node) it is parsed here, and the record's own reading does the checking.
+ */
+export function parseOffThread(reader: RootReader, text: string): Promise<unknown> {
+  if (typeof Worker === 'undefined') return Promise.resolve().then(() => JSON.parse(text) as unknown);
+  shared ??= new ParseWorker(() => {
+    shared = undefined;
+  });
+  return shared.parse(reader, text);
+}
+
+export const parsePoopsOffThread = (text: string): Promise<unknown> => parseOffThread('poops', text);
+
+export const parseFeedOffThread = (text: string): Promise<unknown> => parseOffThread('feed', text);
