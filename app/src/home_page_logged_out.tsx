@@ -4,6 +4,7 @@ import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Api } from './services/api';
 import { PrefKeys, type Auth } from './services/auth';
+import { SocialPage } from './social';
 import { Tour } from './tour';
 import { CenteredSpinner } from './widgets/centered_spinner';
 import { TabHome, type TabSpec } from './widgets/tab_home';
@@ -11,7 +12,7 @@ import { TabPlaceholder } from './widgets/tab_placeholder';
 
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
-  { key: 'social', icon: peopleOutline, label: 'Social', root: () => <TabPlaceholder title="Social" /> },
+  { key: 'social', icon: peopleOutline, label: 'Social', root: () => <SocialPage /> },
   {
     key: 'settings',
     icon: settingsOutline,

@@ -20,6 +20,7 @@ import { platform } from './platform';
 import { OverlayHost } from './platform/overlay';
 import { Api } from './services/api';
 import { Auth } from './services/auth';
+import { SharedObjectsProvider } from './shared_objects';
 
 async function start(): Promise<void> {
   // On a device the platform decides the look; in a browser Ionic reads ?ionic:mode=ios|md.
@@ -43,7 +44,9 @@ async function start(): Promise<void> {
   }).render(
     <StrictMode>
       <IonApp>
-        <HomePage api={api} auth={auth} analytics={analytics} />
+        <SharedObjectsProvider value={{ api, auth, analytics }}>
+          <HomePage api={api} auth={auth} analytics={analytics} />
+        </SharedObjectsProvider>
         <OverlayHost store={overlay} />
       </IonApp>
     </StrictMode>,

@@ -15,6 +15,8 @@ import { platform } from '../platform';
 export interface PageStackApi {
   /** Shows `page` on top; resolves with what it closes with (undefined after a plain back). */
   push<R = unknown>(page: ReactElement, name?: string): Promise<R | undefined>;
+  /** Shows `page` in place of the top page; Back then leads to where that page was opened from. */
+  replace(page: ReactElement, name?: string): Promise<void>;
   /** Closes the top page with a result for its opener. */
   pop(result?: unknown): Promise<void>;
   /** Goes back one page; false when the root page is showing. */
@@ -58,6 +60,18 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
           waiting.current.push(resolve as (result: unknown) => void);
           void nav.current?.push(() => page);
         });
+      },
+      async replace(page: ReactElement, name?: string) {
+        const element = nav.current;
+        if (!element) return;
+        if (name)
+          void platform()
+            .analytics.logScreenView(name)
+            .catch(() => undefined);
+        const length = await element.getLength();
+        // The replaced page's opener keeps waiting: the new page closes on its behalf.
+        await element.push(() => page);
+        await element.removeIndex(length - 1);
       },
       async pop(result?: unknown) {
         const resolve = waiting.current.pop();
