@@ -1,0 +1,41 @@
+import type { Feed } from '../api/models/feed';
+import { fetchFeed } from '../api/repositories/feed';
+import type { Api } from '../services/api';
+import { Notifier } from '../services/notifier';
+
+/** The logged-in app's one feed: every screen that changes what it shows asks it to reload. */
+export class FeedProvider extends Notifier {
+  feed: Feed | undefined = undefined;
+  loading = false;
+  disposed = false;
+
+  constructor(
+    readonly api: Api,
+    private readonly fetch: (api: Api) => Promise<Feed | undefined> = fetchFeed,
+  ) {
+    super();
+    void this.loadFeed();
+  }
+
+  async loadFeed(): Promise<void> {
+    // Not announced: a pull-to-refresh keeps the rows on screen until the answer replaces them.
+    this.loading = true;
+    let feed: Feed | undefined;
+    try {
+      feed = await this.fetch(this.api);
+    } catch {
+      feed = undefined;
+    }
+    this.loading = false;
+    this.setFeed(feed);
+  }
+
+  setFeed(feed: Feed | undefined): void {
+    this.feed = feed;
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+  }
+}
