@@ -52,6 +52,7 @@ export class ServerProcess {
         PUBLIC_BASE_URL: this.url,
         APP_DIR: join(root, 'app/dist'),
         LOG_LEVEL: 'warn',
+        SCRYPT_COST: '1024',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,17 +1,9 @@
 import { useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { forgotPassword } from './api/repositories/login';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
+import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
 
 export function ForgotPassword() {
@@ -36,7 +28,7 @@ export function ForgotPassword() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <BackButton />
           </IonButtons>
           <IonTitle>Forgot password</IonTitle>
         </IonToolbar>

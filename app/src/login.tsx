@@ -1,19 +1,11 @@
 import { useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Login as LoginBean } from './api/models/login';
 import { loginUser } from './api/repositories/login';
 import { ForgotPassword } from './forgot_password';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
+import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
 import { usePageStack } from './widgets/page_stack';
 
@@ -55,7 +47,7 @@ export function Login() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <BackButton />
           </IonButtons>
           <IonTitle>Login</IonTitle>
         </IonToolbar>

@@ -1,18 +1,10 @@
 import { useRef, useState } from 'react';
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { Registration, type CreateUserErrorResponse } from './api/models/registration';
 import { createUser } from './api/repositories/registration';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
+import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
 
 interface RegisterErrors {
@@ -80,7 +72,7 @@ export function Register() {
       <IonHeader>
         <IonToolbar>
           <IonButtons slot="start">
-            <IonBackButton />
+            <BackButton />
           </IonButtons>
           <IonTitle>Sign up</IonTitle>
         </IonToolbar>

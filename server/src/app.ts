@@ -18,11 +18,17 @@ import { createDatabase } from './db/database.js';
 import type { DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { HttpError } from './errors.js';
+import { schedulePurge } from './jobs/purge.js';
 import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
 import { apiRoutes } from './routes/index.js';
+import { pageRoutes } from './routes/pages.js';
+import { uploadsRoute } from './routes/uploads.js';
+import { createImageStore } from './services/images.js';
+import { createMailService } from './services/mail.js';
+import type { MailService } from './services/mail.js';
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -39,6 +45,8 @@ export interface AppOverrides {
   logger?: { stream: { write(line: string): void }; level?: LogLevel };
   /** Extra plugins, registered after the API routes and before the static app. */
   plugins?: FastifyPluginAsync[];
+  /** Where mails go instead of the SMTP server or the outbox. */
+  mail?: MailService;
 }
 
 const CONTENT_SECURITY_POLICY = {
@@ -76,6 +84,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
   try {
     await migrateToLatest(database.db, database.dialect);
+    const images = createImageStore(config);
+    const mail = overrides.mail ?? createMailService(config, database.db, app.log);
+    app.addHook('onClose', () => mail.close());
+    const stopPurge = schedulePurge(database.db, images, app.log);
+    app.addHook('onClose', async () => stopPurge());
 
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
     app.setErrorHandler(errorHandler);
@@ -118,7 +131,9 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
 
     await app.register(authPlugin, { db: database.db });
-    await app.register(apiRoutes, { prefix: '/api', db: database.db, config });
+    await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images });
+    await app.register(pageRoutes, { db: database.db, config, mail });
+    await app.register(uploadsRoute, { storage: images.storage });
     for (const plugin of overrides.plugins ?? []) await app.register(plugin);
     await app.register(staticApp, { appDir: config.appDir });
 

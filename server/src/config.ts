@@ -15,7 +15,8 @@ import { fileURLToPath } from 'node:url';
  * | PUBLIC_BASE_URL     | http://localhost:<PORT>              | Address clients reach the server at, used in absolute links             |
  * | APP_DIR             | <repository>/app/dist                | The built app served at /                                               |
  * | LOG_LEVEL           | info                                 | fatal, error, warn, info, debug, trace or silent                        |
- * | BODY_LIMIT          | 12582912 (12 MiB)                    | Largest accepted request body in bytes (photos arrive as data URIs)     |
+ * | BODY_LIMIT          | 15728640 (15 MiB)                    | Largest accepted request body in bytes (photos arrive as data URIs,     |
+ * |                     |                                      | a third larger than the image itself)                                   |
  * | DEVICE_RATE_LIMIT   | 30                                   | Device creations allowed per client address per RATE_LIMIT_WINDOW       |
  * | RATE_LIMIT_WINDOW   | 1 minute                             | A duration: milliseconds, or a number with ms, s, m or h (or the words) |
  * | TRUST_PROXY         | false                                | true, false, or a comma-separated list of proxy addresses               |
@@ -23,6 +24,18 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | is believed                                                             |
  * | CORS_ORIGINS        | capacitor://localhost,https://localhost | Origins of other pages allowed to call the API (the phone apps' web     |
  * |                     |                                      | views); comma-separated, "none" for no other origin                     |
+ * | UPLOAD_DIR          | ./data/uploads                       | Folder of uploaded photos and avatars, served at /uploads/              |
+ * | IMAGE_MAX_BYTES     | 10485760 (10 MiB)                    | Largest accepted image, in bytes after Base64 decoding                  |
+ * | IMAGE_MAX_PIXELS    | 100000000                            | Largest accepted image in pixels (width × height), checked before       |
+ * |                     |                                      | decoding                                                                |
+ * | SCRYPT_COST         | 131072 (2^17)                        | scrypt's N for new password hashes, a power of two from 2 to 2^20;      |
+ * |                     |                                      | stored hashes keep the cost they were made with                         |
+ * | SMTP_URL            | none                                 | smtp:// or smtps:// URL of the mail server; without it, mails are kept  |
+ * |                     |                                      | in the mail_outbox table                                                |
+ * | MAIL_FROM           | Quillmere <no-reply@localhost>       | Sender of the server's mails                                            |
+ * | LOGIN_RATE_LIMIT    | 10                                   | Login attempts allowed per client address per RATE_LIMIT_WINDOW         |
+ * | PASSWORD_RESET_RATE_LIMIT | 5                              | Password reset requests, and new passwords sent from reset pages,       |
+ * |                     |                                      | each allowed per client address per RATE_LIMIT_WINDOW                   |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -43,6 +56,15 @@ export interface Config {
   trustProxy: TrustProxy;
   /** Origins other than the server's own that may call the API from a browser view. */
   corsOrigins: string[];
+  /** An absolute folder path. */
+  uploadDir: string;
+  imageMaxBytes: number;
+  imageMaxPixels: number;
+  scryptCost: number;
+  smtpUrl: string | null;
+  mailFrom: string;
+  loginRateLimit: number;
+  passwordResetRateLimit: number;
 }
 
 export class ConfigError extends Error {
@@ -68,11 +90,31 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicBaseUrl: publicBaseUrlSetting(read('PUBLIC_BASE_URL') ?? `http://localhost:${port}`),
     appDir: resolve(read('APP_DIR') ?? DEFAULT_APP_DIR),
     logLevel: logLevelSetting(read('LOG_LEVEL') ?? 'info'),
-    bodyLimit: integerSetting('BODY_LIMIT', read('BODY_LIMIT'), 12 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
+    bodyLimit: integerSetting('BODY_LIMIT', read('BODY_LIMIT'), 15 * 1024 * 1024, 1, Number.MAX_SAFE_INTEGER),
     deviceRateLimit: integerSetting('DEVICE_RATE_LIMIT', read('DEVICE_RATE_LIMIT'), 30, 1, 1_000_000_000),
     rateLimitWindowMs: durationSetting('RATE_LIMIT_WINDOW', read('RATE_LIMIT_WINDOW') ?? '1 minute'),
     trustProxy: trustProxySetting(read('TRUST_PROXY') ?? 'false'),
     corsOrigins: corsOriginsSetting(read('CORS_ORIGINS') ?? 'capacitor://localhost,https://localhost'),
+    uploadDir: resolve(read('UPLOAD_DIR') ?? './data/uploads'),
+    imageMaxBytes: integerSetting('IMAGE_MAX_BYTES', read('IMAGE_MAX_BYTES'), 10 * 1024 * 1024, 1, 1 << 30),
+    imageMaxPixels: integerSetting(
+      'IMAGE_MAX_PIXELS',
+      read('IMAGE_MAX_PIXELS'),
+      100_000_000,
+      1,
+      0x3fff * 0x3fff,
+    ),
+    scryptCost: scryptCostSetting(read('SCRYPT_COST')),
+    smtpUrl: smtpUrlSetting(read('SMTP_URL')),
+    mailFrom: read('MAIL_FROM') ?? 'Quillmere <no-reply@localhost>',
+    loginRateLimit: integerSetting('LOGIN_RATE_LIMIT', read('LOGIN_RATE_LIMIT'), 10, 1, 1_000_000_000),
+    passwordResetRateLimit: integerSetting(
+      'PASSWORD_RESET_RATE_LIMIT',
+      read('PASSWORD_RESET_RATE_LIMIT'),
+      5,
+      1,
+      1_000_000_000,
+    ),
   };
 }
 
@@ -201,4 +243,28 @@ function corsOriginsSetting(value: string): string[] {
     }
     return origin.toLowerCase();
   });
+}
+
+function scryptCostSetting(value: string | undefined): number {
+  const cost = integerSetting('SCRYPT_COST', value, 2 ** 17, 2, 2 ** 20);
+  if ((cost & (cost - 1)) !== 0)
+    throw invalid('SCRYPT_COST', value ?? '', 'a power of two from 2 to 1048576');
+  return cost;
+}
+
+function smtpUrlSetting(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'smtp:' && url.protocol !== 'smtps:') || url.hostname === '') {
+    // The value may hold the mail server's password, so it is not repeated here.
+    throw new ConfigError(
+      'SMTP_URL must be an smtp:// or smtps:// URL such as smtp://user:password@smtp.example.com:587',
+    );
+  }
+  return value;
 }

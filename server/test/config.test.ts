@@ -12,11 +12,19 @@ describe('loadConfig', () => {
       publicBaseUrl: 'http://localhost:8080',
       appDir: fileURLToPath(new URL('../../app/dist', import.meta.url)),
       logLevel: 'info',
-      bodyLimit: 12 * 1024 * 1024,
+      bodyLimit: 15 * 1024 * 1024,
       deviceRateLimit: 30,
       rateLimitWindowMs: 60_000,
       trustProxy: false,
       corsOrigins: ['capacitor://localhost', 'https://localhost'],
+      uploadDir: resolve('data/uploads'),
+      imageMaxBytes: 10 * 1024 * 1024,
+      imageMaxPixels: 100_000_000,
+      scryptCost: 131072,
+      smtpUrl: null,
+      mailFrom: 'Quillmere <no-reply@localhost>',
+      loginRateLimit: 10,
+      passwordResetRateLimit: 5,
     });
   });
 
@@ -54,6 +62,19 @@ describe('loadConfig', () => {
       env: { CORS_ORIGINS: 'https://app.example, http://localhost:5173' },
       expected: { corsOrigins: ['https://app.example', 'http://localhost:5173'] },
     },
+    { env: { UPLOAD_DIR: 'files/up' }, expected: { uploadDir: resolve('files/up') } },
+    { env: { UPLOAD_DIR: '/srv/uploads' }, expected: { uploadDir: '/srv/uploads' } },
+    { env: { IMAGE_MAX_BYTES: '2048' }, expected: { imageMaxBytes: 2048 } },
+    { env: { IMAGE_MAX_PIXELS: '4000000' }, expected: { imageMaxPixels: 4_000_000 } },
+    { env: { SCRYPT_COST: '1024' }, expected: { scryptCost: 1024 } },
+    {
+      env: { SMTP_URL: 'smtps://mailer:pw@mail.example:465' },
+      expected: { smtpUrl: 'smtps://mailer:pw@mail.example:465' },
+    },
+    { env: { SMTP_URL: 'smtp://127.0.0.1:2525' }, expected: { smtpUrl: 'smtp://127.0.0.1:2525' } },
+    { env: { MAIL_FROM: 'Q <q@quillmere.example>' }, expected: { mailFrom: 'Q <q@quillmere.example>' } },
+    { env: { LOGIN_RATE_LIMIT: '3' }, expected: { loginRateLimit: 3 } },
+    { env: { PASSWORD_RESET_RATE_LIMIT: '2' }, expected: { passwordResetRateLimit: 2 } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);
   });
@@ -81,6 +102,15 @@ describe('loadConfig', () => {
     { name: 'TRUST_PROXY', value: 'yes' },
     { name: 'TRUST_PROXY', value: '2' },
     { name: 'TRUST_PROXY', value: '10.0.0.0/33' },
+    { name: 'IMAGE_MAX_BYTES', value: '0' },
+    { name: 'IMAGE_MAX_BYTES', value: '10MB' },
+    { name: 'IMAGE_MAX_PIXELS', value: '0' },
+    { name: 'IMAGE_MAX_PIXELS', value: '999999999999' },
+    { name: 'SCRYPT_COST', value: '1000' },
+    { name: 'SCRYPT_COST', value: '1' },
+    { name: 'SCRYPT_COST', value: '2097152' },
+    { name: 'LOGIN_RATE_LIMIT', value: '0' },
+    { name: 'PASSWORD_RESET_RATE_LIMIT', value: 'few' },
   ])('rejects $name=$value, naming the setting', ({ name, value }) => {
     const load = () => loadConfig({ [name]: value });
 
@@ -88,4 +118,15 @@ describe('loadConfig', () => {
     expect(load).toThrow(`${name} must be `);
     expect(load).toThrow(JSON.stringify(value));
   });
+
+  it.each(['mail.example', 'http://mail.example', 'smtp://user:secret@[bad'])(
+    'rejects SMTP_URL=%s without repeating it, since it may hold a password',
+    (value) => {
+      const load = () => loadConfig({ SMTP_URL: value });
+
+      expect(load).toThrow(ConfigError);
+      expect(load).toThrow('SMTP_URL must be ');
+      expect(load).not.toThrow(value);
+    },
+  );
 });

@@ -96,6 +96,8 @@ export function testConfig(database: TestDatabase, env: Record<string, string> =
     DATABASE_URL: database.url,
     LOG_LEVEL: 'silent',
     APP_DIR: MISSING_APP_DIR,
+    // Password hashing at production cost would make every registering test slow.
+    SCRYPT_COST: '1024',
     ...env,
   });
 }

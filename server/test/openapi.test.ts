@@ -13,7 +13,22 @@ it('describes the API as OpenAPI 3 at /api/openapi.json, without a token', async
   const document = response.json();
   expect(document.openapi).toMatch(/^3\./);
   expect(document.servers).toEqual([{ url: 'https://quillmere.example' }]);
-  expect(Object.keys(document.paths).sort()).toEqual(['/api/v1/devices', '/api/v1/push_tokens']);
+  expect(Object.keys(document.paths)).toEqual(
+    expect.arrayContaining([
+      '/api/v1/devices',
+      '/api/v1/push_tokens',
+      '/api/v1/poops',
+      '/api/v1/poops/{id}',
+      '/api/v1/map/me',
+      '/api/v1/map/me_friends',
+      '/api/v1/map/world',
+      '/api/v1/feed',
+      '/api/v1/users/{id}/feed',
+      '/api/v1/badges',
+    ]),
+  );
+  // Only the API: the app's own files and pages are not part of it.
+  expect(Object.keys(document.paths).every((path) => path.startsWith('/api/'))).toBe(true);
 
   const devices = document.paths['/api/v1/devices'].post;
   expect(Object.keys(devices.responses)).toContain('201');

@@ -2,17 +2,31 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema/index.js';
+import type { ImageStore } from '../services/images.js';
+import type { MailService } from '../services/mail.js';
+import { badgesRoutes } from './badges.js';
 import { devicesRoutes } from './devices.js';
+import { feedRoutes } from './feed.js';
+import { mapRoutes } from './map.js';
 import { openApiRoute } from './openapi.js';
+import { passwordResetsRoutes } from './password_resets.js';
+import { poopsRoutes } from './poops.js';
+import { publicLinksRoutes } from './public_links.js';
 import { pushTokensRoutes } from './push_tokens.js';
+import { requestDeletionRoutes } from './request_deletion.js';
+import { sessionsRoutes } from './sessions.js';
+import { usersRoutes } from './users.js';
 
 export interface ApiRoutesOptions {
   db: Kysely<Database>;
   config: Config;
+  mail: MailService;
+  /** Where uploaded pictures go. */
+  images: ImageStore;
 }
 
 /** Everything under /api. */
-export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db, config }) => {
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db, config, mail, images }) => {
   await api.register(openApiRoute);
   await api.register(
     async (v1) => {
@@ -21,6 +35,15 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db,
         rateLimit: { max: config.deviceRateLimit, timeWindow: config.rateLimitWindowMs },
       });
       await v1.register(pushTokensRoutes, { db });
+      await v1.register(usersRoutes, { db, config, images });
+      await v1.register(sessionsRoutes, { db, config });
+      await v1.register(passwordResetsRoutes, { db, config, mail });
+      await v1.register(requestDeletionRoutes, { db });
+      await v1.register(publicLinksRoutes, { db, config });
+      await v1.register(poopsRoutes, { db, images });
+      await v1.register(mapRoutes, { db });
+      await v1.register(feedRoutes, { db });
+      await v1.register(badgesRoutes, { db });
     },
     { prefix: '/v1' },
   );

@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { onTestFinished } from 'vitest';
 import { DeviceRepo } from '../../../app/src/api/repositories/device.js';
 import { usePlatform } from '../../../app/src/platform/index.js';
@@ -12,8 +13,11 @@ import { buildTestApp, type TestDatabase } from '../helpers.js';
 export async function appAgainstServer(database: TestDatabase, env: Record<string, string> = {}) {
   const fakes = memoryPlatform();
   usePlatform(fakes.platform);
-  const server = await buildTestApp(database, { env });
-  const url = await server.listen({ host: '127.0.0.1', port: 0 });
+  // Absolute links (photos) must point at this very server, so its port is chosen first.
+  const port = await freePort();
+  const url = `http://127.0.0.1:${port}`;
+  const server = await buildTestApp(database, { env: { PUBLIC_BASE_URL: url, ...env } });
+  await server.listen({ host: '127.0.0.1', port });
   onTestFinished(() => server.close());
 
   Api.baseUrl = url;
@@ -28,4 +32,17 @@ export async function appAgainstServer(database: TestDatabase, env: Record<strin
     return other;
   };
   return { server, url, api, fakes, anotherDevice };
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
 }

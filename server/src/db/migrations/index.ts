@@ -6,6 +6,11 @@ import { devices } from './0001_devices.js';
 import { pushTokens } from './0002_push_tokens.js';
 import { users } from './0003_users.js';
 import { followsAndBlocks } from './0004_follows_blocks.js';
+import { accounts } from './0010_accounts.js';
+import { poops } from './0020_poops.js';
+import { likesAndComments } from './0021_likes_comments.js';
+import { achievementsAndBadges } from './0022_achievements_badges.js';
+import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -19,6 +24,11 @@ const migrations: Record<string, DialectMigration> = {
   '0002_push_tokens': pushTokens,
   '0003_users': users,
   '0004_follows_blocks': followsAndBlocks,
+  '0010_accounts': accounts,
+  '0020_poops': poops,
+  '0021_likes_comments': likesAndComments,
+  '0022_achievements_badges': achievementsAndBadges,
+  '0023_notifications_push_outbox': notificationsAndPushOutbox,
 };
 
 export class MigrationError extends Error {

@@ -1,0 +1,132 @@
+import type { Kysely } from 'kysely';
+import { showsPhotosOf } from '../../domain/visibility.js';
+import type { Requester } from '../../domain/visibility.js';
+import type { Database } from '../schema/index.js';
+
+/** One drop as the API describes it to a requester. */
+export interface PoopBean {
+  id: number;
+  latitude: number;
+  longitude: number;
+  original_latitude: number | null;
+  original_longitude: number | null;
+  note: string | null;
+  place: string | null;
+  rating: number | null;
+  created_at: string;
+  username: string | null;
+  user_id: number | null;
+  /** The drop's number of likes. */
+  followers_count: number;
+  liked_by_you: boolean;
+  pin_color: string | null;
+  comments_count: number;
+  avatar: string | null;
+  sticker: string | null;
+  photos: string[];
+}
+
+/**
+ * The drops with these ids as the requester sees them, in the order of `ids`. The ids must come
+ * from a query that applied the visibility rules.
+ */
+export async function loadPoopBeans(
+  db: Kysely<Database>,
+  requester: Requester,
+  ids: readonly number[],
+): Promise<PoopBean[]> {
+  const beans: PoopBean[] = [];
+  // Bound parameters per statement are limited (SQLite: 32766).
+  for (let start = 0; start < ids.length; start += CHUNK) {
+    beans.push(...(await loadChunk(db, requester, ids.slice(start, start + CHUNK))));
+  }
+  return beans;
+}
+
+const CHUNK = 1000;
+
+async function loadChunk(
+  db: Kysely<Database>,
+  requester: Requester,
+  ids: readonly number[],
+): Promise<PoopBean[]> {
+  const viewer = requester.userId;
+  const rows = await db
+    .selectFrom('poops')
+    .leftJoin('users as author', 'author.id', 'poops.user_id')
+    .select((eb) => [
+      'poops.id',
+      'poops.user_id',
+      'poops.device_id',
+      'poops.latitude',
+      'poops.longitude',
+      'poops.original_latitude',
+      'poops.original_longitude',
+      'poops.note',
+      'poops.place',
+      'poops.rating',
+      'poops.created_at',
+      'poops.sticker',
+      'author.username',
+      'author.pin_color',
+      'author.avatar_url',
+      eb
+        .selectFrom('likes')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('likes.poop_id', '=', 'poops.id')
+        .as('likes_count'),
+      eb
+        .selectFrom('comments')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('comments.poop_id', '=', 'poops.id')
+        .as('comments_count'),
+      viewer === null
+        ? eb.lit(0).as('liked')
+        : eb
+            .selectFrom('likes')
+            .select(eb.fn.countAll<number>().as('count'))
+            .whereRef('likes.poop_id', '=', 'poops.id')
+            .where('likes.user_id', '=', viewer)
+            .as('liked'),
+    ])
+    .where('poops.id', 'in', ids)
+    .execute();
+
+  const photos = await db
+    .selectFrom('poop_photos')
+    .select(['poop_id', 'url'])
+    .where('poop_id', 'in', ids)
+    .orderBy('poop_id')
+    .orderBy('position')
+    .execute();
+  const photosOf = new Map<number, string[]>();
+  for (const photo of photos)
+    photosOf.set(photo.poop_id, [...(photosOf.get(photo.poop_id) ?? []), photo.url]);
+
+  const beans = new Map(
+    rows.map((row): [number, PoopBean] => [
+      row.id,
+      {
+        id: row.id,
+        latitude: row.latitude,
+        longitude: row.longitude,
+        original_latitude: row.original_latitude,
+        original_longitude: row.original_longitude,
+        note: row.note,
+        place: row.place,
+        rating: row.rating,
+        created_at: row.created_at,
+        username: row.username,
+        user_id: row.user_id,
+        followers_count: Number(row.likes_count ?? 0),
+        liked_by_you: Number(row.liked ?? 0) > 0,
+        pin_color: row.pin_color,
+        comments_count: Number(row.comments_count ?? 0),
+        avatar: row.avatar_url,
+        sticker: row.sticker,
+        photos: showsPhotosOf(requester, row) ? (photosOf.get(row.id) ?? []) : [],
+      },
+    ]),
+  );
+  return ids.flatMap((id) => beans.get(id) ?? []);
+}

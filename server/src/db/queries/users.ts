@@ -1,0 +1,211 @@
+import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
+import type { Database, UserRow, UserSetting, UserUpdate } from '../schema/index.js';
+import { USER_SETTING_DEFAULTS } from '../schema/index.js';
+
+type Db = Kysely<Database>;
+
+const SETTING_COLUMNS = Object.keys(USER_SETTING_DEFAULTS) as UserSetting[];
+
+/** Everything a user record shows; never the password hash. */
+export const USER_COLUMNS = [
+  'id',
+  'username',
+  'email',
+  'created_at',
+  'pin_color',
+  'avatar_url',
+  ...SETTING_COLUMNS,
+] as const satisfies readonly (keyof UserRow)[];
+
+export type UserProfileRow = Pick<UserRow, (typeof USER_COLUMNS)[number]>;
+
+/** The relationship of the requesting user to another user. */
+export interface Relationship {
+  you_follow_user: boolean;
+  user_follows_you: boolean;
+  you_blocked_user: boolean;
+}
+
+export async function findActiveUser(db: Db, userId: number): Promise<UserProfileRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', userId)
+    .where('deletion_requested_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** A user as `viewerId` may see them: not deleted, and not having blocked the viewer. */
+export async function findUserSeenBy(
+  db: Db,
+  userId: number,
+  viewerId: number,
+): Promise<UserProfileRow | undefined> {
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('id', '=', userId)
+    .where('deletion_requested_at', 'is', null)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('blocks')
+            .select('blocker_id')
+            .where('blocker_id', '=', userId)
+            .where('blocked_id', '=', viewerId),
+        ),
+      ),
+    )
+    .executeTakeFirst();
+}
+
+export const SEARCH_LIMIT = 50;
+
+/** `\`, `%` and `_` taken literally in a LIKE pattern with ESCAPE '\'. */
+export function likeLiteral(text: string): string {
+  return text.replace(/[\\%_]/g, (character) => `\\${character}`);
+}
+
+/**
+ * Users whose name contains `text`, without regard to case, names that start with it first; never
+ * the deleted, nor anyone the viewer blocked or who blocked the viewer.
+ */
+export async function searchUsers(db: Db, viewerId: number, text: string): Promise<UserProfileRow[]> {
+  const key = text.toLowerCase();
+  const contains = `%${likeLiteral(key)}%`;
+  const startsWith = `${likeLiteral(key)}%`;
+  return db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where(sql<boolean>`username_key like ${contains} escape '\\'`)
+    .where('deletion_requested_at', 'is', null)
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('blocks')
+            .select('blocks.blocker_id')
+            .where((inner) =>
+              inner.or([
+                inner.and([
+                  inner('blocks.blocker_id', '=', viewerId),
+                  inner('blocks.blocked_id', '=', inner.ref('users.id')),
+                ]),
+                inner.and([
+                  inner('blocks.blocker_id', '=', inner.ref('users.id')),
+                  inner('blocks.blocked_id', '=', viewerId),
+                ]),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .orderBy(sql`case when username_key like ${startsWith} escape '\\' then 0 else 1 end`)
+    .orderBy('username_key')
+    .limit(SEARCH_LIMIT)
+    .execute();
+}
+
+export async function relationshipsOf(
+  db: Db,
+  viewerId: number,
+  userIds: readonly number[],
+): Promise<Map<number, Relationship>> {
+  const relationships = new Map<number, Relationship>(
+    userIds.map((id) => [id, { you_follow_user: false, user_follows_you: false, you_blocked_user: false }]),
+  );
+  if (userIds.length === 0) return relationships;
+  const [follows, blocks] = await Promise.all([
+    db
+      .selectFrom('follows')
+      .select(['follower_id', 'followed_id'])
+      .where('status', '=', 'accepted')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('follower_id', '=', viewerId), eb('followed_id', 'in', userIds)]),
+          eb.and([eb('followed_id', '=', viewerId), eb('follower_id', 'in', userIds)]),
+        ]),
+      )
+      .execute(),
+    db
+      .selectFrom('blocks')
+      .select('blocked_id')
+      .where('blocker_id', '=', viewerId)
+      .where('blocked_id', 'in', userIds)
+      .execute(),
+  ]);
+  for (const follow of follows) {
+    // A user's follow of themselves cannot exist, so each row speaks of one direction.
+    if (follow.follower_id === viewerId) {
+      const relationship = relationships.get(follow.followed_id);
+      if (relationship) relationship.you_follow_user = true;
+    } else {
+      const relationship = relationships.get(follow.follower_id);
+      if (relationship) relationship.user_follows_you = true;
+    }
+  }
+  for (const block of blocks) {
+    const relationship = relationships.get(block.blocked_id);
+    if (relationship) relationship.you_blocked_user = true;
+  }
+  return relationships;
+}
+
+export type ProfileChanges = Pick<
+  UserUpdate,
+  UserSetting | 'pin_color' | 'avatar_url' | 'username' | 'username_key'
+>;
+
+export async function updateProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
+  if (Object.keys(changes).length === 0) return;
+  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+}
+
+/** Whether another account (deleted ones included, until purged) has this name. */
+export async function usernameTakenByOther(db: Db, usernameKey: string, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('users')
+    .select('id')
+    .where('username_key', '=', usernameKey)
+    .where('id', '<>', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Blocking ends every follow between the two, both ways and pending ones too. */
+export async function blockUser(db: Db, blockerId: number, blockedId: number): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('blocks')
+      .values({ blocker_id: blockerId, blocked_id: blockedId })
+      .onConflict((conflict) => conflict.columns(['blocker_id', 'blocked_id']).doNothing())
+      .execute();
+    await trx
+      .deleteFrom('follows')
+      .where((eb) =>
+        eb.or([
+          eb.and([eb('follower_id', '=', blockerId), eb('followed_id', '=', blockedId)]),
+          eb.and([eb('follower_id', '=', blockedId), eb('followed_id', '=', blockerId)]),
+        ]),
+      )
+      .execute();
+  });
+}
+
+export async function unblockUser(db: Db, blockerId: number, blockedId: number): Promise<void> {
+  await db
+    .deleteFrom('blocks')
+    .where('blocker_id', '=', blockerId)
+    .where('blocked_id', '=', blockedId)
+    .execute();
+}
+
+export async function insertReport(
+  db: Db,
+  reporterId: number,
+  reportedId: number,
+  note: string,
+): Promise<void> {
+  await db.insertInto('reports').values({ reporter_id: reporterId, reported_id: reportedId, note }).execute();
+}

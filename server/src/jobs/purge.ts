@@ -1,0 +1,40 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import { purgeDeletedAccounts, storageKeysOfAccountsDue } from '../db/queries/accounts.js';
+import type { Database } from '../db/schema/index.js';
+import { deleteImages } from '../services/images.js';
+import type { ImageStore } from '../services/images.js';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+// Not at once: a server that restarts often still purges, and a short-lived one (a test) never does.
+const FIRST_RUN_MS = 10 * 60 * 1000;
+
+/** Deletes the accounts due for it, then their pictures. Gives how many accounts went. */
+export async function purgeAccounts(db: Kysely<Database>, images: ImageStore, now: Date): Promise<number> {
+  const keys = await storageKeysOfAccountsDue(db, now);
+  const purged = await purgeDeletedAccounts(db, now);
+  await deleteImages(images, keys);
+  return purged;
+}
+
+async function runPurge(db: Kysely<Database>, images: ImageStore, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const purged = await purgeAccounts(db, images, new Date());
+    log.info({ purged }, 'purged accounts whose deletion was requested 30 days ago');
+  } catch (error) {
+    log.error({ err: error }, 'purging deleted accounts failed');
+  }
+}
+
+/** Purges deleted accounts 10 minutes after start, then daily. Gives the function that stops it. */
+export function schedulePurge(db: Kysely<Database>, images: ImageStore, log: FastifyBaseLogger): () => void {
+  let daily: NodeJS.Timeout | undefined;
+  const first = setTimeout(() => {
+    void runPurge(db, images, log);
+    daily = setInterval(() => void runPurge(db, images, log), DAY_MS).unref();
+  }, FIRST_RUN_MS).unref();
+  return () => {
+    clearTimeout(first);
+    clearInterval(daily);
+  };
+}

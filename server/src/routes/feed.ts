@@ -1,0 +1,63 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+import { loadPoopBeans } from '../db/queries/poop_beans.js';
+import { visiblePoopIds } from '../db/queries/visible_poops.js';
+import type { Database } from '../db/schema/index.js';
+import { FEED_REACH, reachIntoUser, visibleUser } from '../domain/visibility.js';
+import { HttpError } from '../errors.js';
+import { Feed } from './poop_schemas.js';
+import { viewerOf, viewerRecord } from './requester.js';
+import { errorResponses } from './schemas.js';
+
+export const FEED_LENGTH = 100;
+
+export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = async (app, { db }) => {
+  app.get(
+    '/feed',
+    {
+      schema: {
+        summary: `The latest ${FEED_LENGTH} drops of the requester and of the users they follow`,
+        tags: ['feed'],
+        security: [{ deviceToken: [] }],
+        response: { 200: Feed, ...errorResponses(401, 500) },
+      },
+    },
+    async (request) => {
+      const viewer = await viewerOf(db, request);
+      const ids = await visiblePoopIds(db, viewer.requester, FEED_REACH, { limit: FEED_LENGTH });
+      const [user, poops] = await Promise.all([
+        viewerRecord(db, viewer),
+        loadPoopBeans(db, viewer.requester, ids),
+      ]);
+      return { user, poops };
+    },
+  );
+
+  app.get(
+    '/users/:id/feed',
+    {
+      schema: {
+        summary: "A user's drops that the requester may see, newest first",
+        description: "None of a private account's to anyone who does not follow it",
+        tags: ['feed'],
+        security: [{ deviceToken: [] }],
+        params: Type.Object({ id: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }) }),
+        response: { 200: Feed, ...errorResponses(400, 401, 404, 500) },
+      },
+    },
+    async (request) => {
+      const viewer = await viewerOf(db, request);
+      const author = await visibleUser(db, viewer.requester, request.params.id);
+      if (author === undefined) throw new HttpError(404, 'No such user');
+      const reach = await reachIntoUser(db, viewer.requester, author);
+      const ids =
+        reach === null ? [] : await visiblePoopIds(db, viewer.requester, reach, { authorId: author.id });
+      const [user, poops] = await Promise.all([
+        viewerRecord(db, viewer),
+        loadPoopBeans(db, viewer.requester, ids),
+      ]);
+      return { user, poops };
+    },
+  );
+};

@@ -1,0 +1,83 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { Kysely } from 'kysely';
+import { Type } from 'typebox';
+import { mapContents } from '../db/queries/map.js';
+import { loadPoopBeans } from '../db/queries/poop_beans.js';
+import type { Database } from '../db/schema/index.js';
+import type { Rectangle } from '../domain/clustering.js';
+import { MAP_VIEW_REACH } from '../domain/visibility.js';
+import type { MapView } from '../domain/visibility.js';
+import { HttpError } from '../errors.js';
+import { MapMeRoot } from './poop_schemas.js';
+import { viewerOf, viewerRecord } from './requester.js';
+import { errorResponses } from './schemas.js';
+
+// Written out, since a converted query would read an empty value as 0.
+const NUMBER = '^[+-]?(?:\\d+(?:\\.\\d*)?|\\.\\d+)(?:[eE][+-]?\\d+)?$';
+
+const MapQuery = Type.Object({
+  sw_lat: Type.String({ pattern: NUMBER, description: 'South-west latitude, -90 to 90' }),
+  sw_lng: Type.String({ pattern: NUMBER, description: 'South-west longitude, -180 to 180' }),
+  ne_lat: Type.String({ pattern: NUMBER, description: 'North-east latitude, -90 to 90' }),
+  ne_lng: Type.String({
+    pattern: NUMBER,
+    description: 'North-east longitude, -180 to 180; less than sw_lng across the 180th meridian',
+  }),
+  zoom: Type.String({ pattern: NUMBER, description: 'Zoom level, 0 to 30' }),
+});
+
+function numberIn(name: string, text: string, min: number, max: number): number {
+  const value = Number(text);
+  if (!(value >= min && value <= max))
+    throw new HttpError(400, `${name} must be a number from ${min} to ${max}`);
+  return value;
+}
+
+const VIEWS: Record<MapView, string> = {
+  me: "The requester's own drops",
+  me_friends: "The requester's drops and those of the users they follow",
+  world: 'The drops shared with the world, and the requester’s own',
+};
+
+export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = async (app, { db }) => {
+  for (const [view, summary] of Object.entries(VIEWS) as [MapView, string][]) {
+    app.get(
+      `/map/${view}`,
+      {
+        schema: {
+          summary,
+          description:
+            'Drops in the rectangle, grouped into clusters by a geohash prefix that follows the zoom',
+          tags: ['map'],
+          security: [{ deviceToken: [] }],
+          querystring: MapQuery,
+          response: { 200: MapMeRoot, ...errorResponses(400, 401, 500) },
+        },
+      },
+      async (request) => {
+        const { query } = request;
+        const rectangle: Rectangle = {
+          south: numberIn('sw_lat', query.sw_lat, -90, 90),
+          west: numberIn('sw_lng', query.sw_lng, -180, 180),
+          north: numberIn('ne_lat', query.ne_lat, -90, 90),
+          east: numberIn('ne_lng', query.ne_lng, -180, 180),
+        };
+        const zoom = numberIn('zoom', query.zoom, 0, 30);
+        if (rectangle.south > rectangle.north) throw new HttpError(400, 'sw_lat must not be north of ne_lat');
+        const viewer = await viewerOf(db, request);
+        const { poopIds, clusters } = await mapContents(
+          db,
+          viewer.requester,
+          MAP_VIEW_REACH[view],
+          rectangle,
+          zoom,
+        );
+        const [user, poops] = await Promise.all([
+          viewerRecord(db, viewer),
+          loadPoopBeans(db, viewer.requester, poopIds),
+        ]);
+        return { user, poops, clusters };
+      },
+    );
+  }
+};

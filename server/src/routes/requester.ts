@@ -1,0 +1,37 @@
+import type { FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import { userCounts } from '../db/queries/user_counts.js';
+import { findActiveUser } from '../db/queries/users.js';
+import type { UserProfileRow } from '../db/queries/users.js';
+import type { Database } from '../db/schema/index.js';
+import { fromFlag } from '../db/schema/index.js';
+import type { Requester } from '../domain/visibility.js';
+import { requireDevice } from '../plugins/auth.js';
+import { ownUserRecord } from './user_records.js';
+import type { OwnUserRecord } from './user_records.js';
+
+export interface Viewer {
+  requester: Requester;
+  /** The logged-in user, if any. */
+  user: UserProfileRow | undefined;
+}
+
+/** Who asks: the device and its user; a device whose user is gone counts as anonymous. */
+export async function viewerOf(db: Kysely<Database>, request: FastifyRequest): Promise<Viewer> {
+  const device = requireDevice(request);
+  const user = device.userId === null ? undefined : await findActiveUser(db, device.userId);
+  return {
+    requester: {
+      deviceId: device.id,
+      userId: user?.id ?? null,
+      showsOthersPhotos: user === undefined || fromFlag(user.show_following_poops_photos),
+    },
+    user,
+  };
+}
+
+/** The viewer's own user record for an answer's "user", or null for an anonymous device. */
+export async function viewerRecord(db: Kysely<Database>, viewer: Viewer): Promise<OwnUserRecord | null> {
+  if (viewer.user === undefined) return null;
+  return ownUserRecord(viewer.user, await userCounts(db, viewer.user.id), new Date());
+}

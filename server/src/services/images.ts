@@ -1,0 +1,116 @@
+import sharp from 'sharp';
+import type { Config } from '../config.js';
+import { HttpError } from '../errors.js';
+import { DiskStorage, newStorageKey } from './storage.js';
+import type { Storage } from './storage.js';
+
+/**
+ * Uploaded pictures (drop photos, avatars, comment photos). A picture arrives as a data URI,
+ * "data:image/<jpeg|png|webp|gif>;base64,<bytes>", is checked (type, decoded size, pixel count),
+ * decoded, turned upright, stripped of every piece of metadata (EXIF with its GPS position, XMP,
+ * IPTC, ICC), scaled down to fit its kind, re-encoded (JPEG, or WebP when it has an alpha
+ * channel, as every GIF has) and stored under a new random key.
+ */
+
+export type ImageKind = 'photo' | 'avatar' | 'comment';
+
+/** Where pictures go and how large they may arrive. */
+export interface ImageStore {
+  storage: Storage;
+  /** Largest picture in bytes, after Base64 decoding. */
+  maxBytes: number;
+  /** Largest picture in pixels (width × height). */
+  maxPixels: number;
+}
+
+/** The image store the settings describe: files under UPLOAD_DIR, served under PUBLIC_BASE_URL. */
+export function createImageStore(
+  config: Pick<Config, 'uploadDir' | 'publicBaseUrl' | 'imageMaxBytes' | 'imageMaxPixels'>,
+): ImageStore {
+  return {
+    storage: new DiskStorage(config.uploadDir, config.publicBaseUrl),
+    maxBytes: config.imageMaxBytes,
+    maxPixels: config.imageMaxPixels,
+  };
+}
+
+export interface StoredImage {
+  /** To delete it later with `deleteImage`. */
+  key: string;
+  /** Absolute URL the picture is served at. */
+  url: string;
+}
+
+/** A picture that is not one we take; its message is safe to show. */
+export class InvalidImageError extends HttpError {
+  override name = 'InvalidImageError';
+
+  constructor(message: string) {
+    super(422, message);
+  }
+}
+
+const LONGEST_SIDE: Record<ImageKind, number> = { photo: 1600, avatar: 512, comment: 1600 };
+const DATA_URI = /^data:image\/(jpeg|jpg|png|webp|gif);base64,/i;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
+
+/** Checks, cleans and stores a picture; throws InvalidImageError, storing nothing, for a bad one. */
+export async function storeImage(store: ImageStore, dataUri: string, kind: ImageKind): Promise<StoredImage> {
+  const { bytes, extension } = await cleanImage(store, dataUri, kind);
+  const key = newStorageKey(kind, extension);
+  const url = await store.storage.put(key, bytes, extension === 'jpg' ? 'image/jpeg' : 'image/webp');
+  return { key, url };
+}
+
+/** Removes a stored picture; a key that holds nothing is no error. */
+export async function deleteImage(store: ImageStore, key: string): Promise<void> {
+  await store.storage.delete(key);
+}
+
+/** Removes stored pictures, each once, whatever happens to the others. */
+export async function deleteImages(store: ImageStore, keys: Iterable<string>): Promise<void> {
+  const results = await Promise.allSettled([...new Set(keys)].map((key) => deleteImage(store, key)));
+  const failed = results.find((result) => result.status === 'rejected');
+  if (failed) throw failed.reason;
+}
+
+async function cleanImage(store: ImageStore, dataUri: string, kind: ImageKind) {
+  const header = DATA_URI.exec(dataUri);
+  if (!header)
+    throw new InvalidImageError('The picture must be a data URI of a JPEG, PNG, WebP or GIF image');
+  const base64 = dataUri.slice(header[0].length);
+  if (base64.length % 4 !== 0 || !BASE64.test(base64)) {
+    throw new InvalidImageError('The picture is not valid Base64');
+  }
+  const size = (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+  if (size === 0) throw new InvalidImageError('The picture is empty');
+  if (size > store.maxBytes) {
+    throw new InvalidImageError(`The picture is larger than ${store.maxBytes} bytes`);
+  }
+
+  const input = Buffer.from(base64, 'base64');
+  try {
+    const image = sharp(input, { failOn: 'error', limitInputPixels: store.maxPixels, pages: 1 });
+    const { format, hasAlpha } = await image.metadata();
+    if (!FORMATS.has(format))
+      throw new InvalidImageError('The picture must be a JPEG, PNG, WebP or GIF image');
+    const side = LONGEST_SIDE[kind];
+    // sharp writes no metadata unless asked to keep it.
+    const upright = image
+      .rotate()
+      .resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
+    const bytes = hasAlpha
+      ? await upright.webp({ quality: 82 }).toBuffer()
+      : await upright.jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+    return { bytes, extension: hasAlpha ? ('webp' as const) : ('jpg' as const) };
+  } catch (error) {
+    if (error instanceof InvalidImageError) throw error;
+    const tooLarge = error instanceof Error && /pixel limit/i.test(error.message);
+    throw new InvalidImageError(
+      tooLarge
+        ? `The picture has more than ${store.maxPixels} pixels`
+        : 'The picture cannot be read as an image',
+    );
+  }
+}

@@ -1,0 +1,166 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll } from 'vitest';
+import type { App } from '../src/app.js';
+import type { UserSetting } from '../src/db/schema/index.js';
+import { toFlag } from '../src/db/schema/index.js';
+import { encodeGeohash } from '../src/domain/clustering.js';
+import { countryAt } from '../src/domain/countries.js';
+import type { TestDatabase } from './helpers.js';
+import { authorization } from './helpers.js';
+
+export const PARIS = { latitude: 48.8566, longitude: 2.3522 };
+
+/** An upload folder of the test file's own, emptied after its tests. */
+export function useUploadDir(): { readonly path: string; files(): Promise<string[]> } {
+  let dir: string | undefined;
+  beforeAll(async () => {
+    dir = await mkdtemp(join(tmpdir(), 'quillmere-uploads-'));
+  });
+  afterAll(() => (dir ? rm(dir, { recursive: true, force: true }) : undefined));
+  return {
+    get path() {
+      if (!dir) throw new Error('the upload folder exists only inside tests');
+      return dir;
+    },
+    async files() {
+      if (!dir) throw new Error('the upload folder exists only inside tests');
+      return (await readdir(dir).catch(() => [])).sort();
+    },
+  };
+}
+
+export interface NewPoopFields {
+  latitude?: number;
+  longitude?: number;
+  original_latitude?: number | null;
+  original_longitude?: number | null;
+  created_at?: string;
+  sticker?: string | null;
+}
+
+/** A drop made through the API, the way the app makes it; answers its PoopsBean. */
+export async function newPoop(app: App, token: string, fields: NewPoopFields = {}) {
+  const response = await app.inject({
+    method: 'POST',
+    url: '/api/v1/poops',
+    headers: authorization(token),
+    payload: {
+      ...PARIS,
+      original_latitude: null,
+      original_longitude: null,
+      created_at: new Date(Date.now() - 60_000).toISOString(),
+      app_version: '1.0.0',
+      sticker: null,
+      ...fields,
+    },
+  });
+  if (response.statusCode !== 200)
+    throw new Error(`createPoop answered ${response.statusCode}: ${response.body}`);
+  return (response.json() as { poop: { id: number } & Record<string, unknown> }).poop;
+}
+
+/** A drop stored directly, skipping the API (and its achievements), for large fixtures. */
+export async function storePoop(
+  database: TestDatabase,
+  owner: { userId: number | null; deviceId?: number | null },
+  fields: { latitude?: number; longitude?: number; created_at?: string } = {},
+): Promise<number> {
+  const { latitude, longitude } = { ...PARIS, ...fields };
+  const { id } = await database.handle.db
+    .insertInto('poops')
+    .values({
+      user_id: owner.userId,
+      device_id: owner.deviceId ?? null,
+      latitude,
+      longitude,
+      created_at: fields.created_at ?? new Date(Date.now() - 60_000).toISOString(),
+      geohash: encodeGeohash(latitude, longitude),
+      country: countryAt(latitude, longitude),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return id;
+}
+
+export async function setSettings(
+  database: TestDatabase,
+  userId: number,
+  settings: Partial<Record<UserSetting, boolean>> & { pin_color?: string; avatar_url?: string },
+): Promise<void> {
+  const { pin_color, avatar_url, ...flags } = settings;
+  await database.handle.db
+    .updateTable('users')
+    .set({
+      ...Object.fromEntries(Object.entries(flags).map(([key, value]) => [key, toFlag(value)])),
+      ...(pin_color !== undefined && { pin_color }),
+      ...(avatar_url !== undefined && { avatar_url }),
+    })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export async function follow(
+  database: TestDatabase,
+  followerId: number,
+  followedId: number,
+  status: 'pending' | 'accepted' = 'accepted',
+): Promise<void> {
+  await database.handle.db
+    .insertInto('follows')
+    .values({ follower_id: followerId, followed_id: followedId, status })
+    .execute();
+}
+
+export async function block(database: TestDatabase, blockerId: number, blockedId: number): Promise<void> {
+  await database.handle.db
+    .insertInto('blocks')
+    .values({ blocker_id: blockerId, blocked_id: blockedId })
+    .execute();
+}
+
+export async function requestDeletion(database: TestDatabase, userId: number): Promise<void> {
+  await database.handle.db
+    .updateTable('users')
+    .set({ deletion_requested_at: new Date().toISOString() })
+    .where('id', '=', userId)
+    .execute();
+}
+
+export function dataUri(type: string, bytes: Buffer): string {
+  return `data:${type};base64,${bytes.toString('base64')}`;
+}
+
+/** A JPEG as a phone camera makes it: EXIF with a GPS position and the camera, turned by its orientation tag. */
+export async function cameraJpeg(options: { width?: number; height?: number; orientation?: number } = {}) {
+  const { width = 400, height = 300, orientation = 1 } = options;
+  return sharp({ create: { width, height, channels: 3, background: '#8a5a2b' } })
+    .withExif({
+      IFD0: { Make: 'SelfiePhone', Model: 'X1', ImageDescription: 'secret-hideout' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '48/1 51/1 24/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '2/1 21/1 8/1',
+      },
+    })
+    .withMetadata({ orientation })
+    .jpeg()
+    .toBuffer();
+}
+
+export async function plainPng(options: { width?: number; height?: number; alpha?: boolean } = {}) {
+  const { width = 64, height = 48, alpha = false } = options;
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: alpha ? 4 : 3,
+      background: alpha ? { r: 10, g: 120, b: 200, alpha: 0.5 } : '#0a78c8',
+    },
+  })
+    .png()
+    .toBuffer();
+}
