@@ -12,6 +12,7 @@ import type { Analytics } from './platform/analytics';
 import type { LifecycleState } from './platform/app_events';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
+import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
 import { TabHome, type TabSpec } from './widgets/tab_home';
 import { TabPlaceholder } from './widgets/tab_placeholder';
@@ -29,7 +30,7 @@ const TABS: readonly TabSpec[] = [
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <TabPlaceholder title="Leagues" /> },
 ];
 
-export function HomePageLoggedIn({ analytics }: { api: Api; auth: Auth; analytics: Analytics }) {
+export function HomePageLoggedIn({ api, analytics }: { api: Api; auth: Auth; analytics: Analytics }) {
   const [permission, setPermission] = useState<'pending' | 'settled' | 'failed'>('pending');
   const lastLifecycle = useRef<LifecycleState | undefined>(undefined);
 
@@ -47,5 +48,9 @@ export function HomePageLoggedIn({ analytics }: { api: Api; auth: Auth; analytic
   }, []);
 
   if (permission !== 'settled') return <CenteredSpinner />;
-  return <TabHome tabs={TABS} onTabChosen={(index) => void analytics.logScreenView(`main/${index}`)} />;
+  return (
+    <HomeViewModelsProvider api={api}>
+      <TabHome tabs={TABS} onTabChosen={(index) => void analytics.logScreenView(`main/${index}`)} />
+    </HomeViewModelsProvider>
+  );
 }

@@ -4,8 +4,10 @@ import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Api } from './services/api';
 import { PrefKeys, type Auth } from './services/auth';
+import { SettingsAnonPage } from './settings_anon';
 import { SocialPage } from './social';
 import { Tour } from './tour';
+import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
 import { TabHome, type TabSpec } from './widgets/tab_home';
 import { TabPlaceholder } from './widgets/tab_placeholder';
@@ -13,17 +15,12 @@ import { TabPlaceholder } from './widgets/tab_placeholder';
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
   { key: 'social', icon: peopleOutline, label: 'Social', root: () => <SocialPage /> },
-  {
-    key: 'settings',
-    icon: settingsOutline,
-    label: 'Settings',
-    root: () => <TabPlaceholder title="Settings" />,
-  },
+  { key: 'settings', icon: settingsOutline, label: 'Settings', root: () => <SettingsAnonPage /> },
 ];
 
 type Permission = 'not asked' | 'pending' | 'settled' | 'failed';
 
-export function HomePageLoggedOut(_props: { api: Api; auth: Auth }) {
+export function HomePageLoggedOut({ api }: { api: Api; auth: Auth }) {
   const [firstRun, setFirstRun] = useState<boolean | undefined>(undefined);
   const [permission, setPermission] = useState<Permission>('not asked');
 
@@ -64,5 +61,9 @@ export function HomePageLoggedOut(_props: { api: Api; auth: Auth }) {
     );
   }
   if (permission !== 'settled') return <CenteredSpinner />;
-  return <TabHome tabs={TABS} />;
+  return (
+    <HomeViewModelsProvider api={api}>
+      <TabHome tabs={TABS} />
+    </HomeViewModelsProvider>
+  );
 }

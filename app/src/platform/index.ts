@@ -9,6 +9,7 @@ import { ionicDialogs, type Dialogs } from './dialogs';
 import { DeviceGeolocation, type Geolocation } from './geolocation';
 import { isNative, platformKind, type PlatformKind } from './kind';
 import { browserLinks, type Links } from './links';
+import { maplibreMaps, type Maps } from './maps';
 import { FirebaseMessaging, MemoryMessaging, type Messaging } from './messaging';
 import { OverlayStore } from './overlay';
 import { capacitorPreferencesBackend, Preferences, type PreferencesBackend } from './preferences';
@@ -28,6 +29,8 @@ export interface Platform {
   readonly toasts: Toasts;
   readonly dialogs: Dialogs;
   readonly links: Links;
+  /** The map view; its MapLibre code loads with the first map. */
+  readonly maps: Maps;
   readonly overlay: OverlayStore;
   readonly messaging: Messaging;
   readonly nativeReview: NativeReview | undefined;
@@ -53,6 +56,7 @@ function devicePlatform(): Platform {
     toasts: ionicToasts,
     dialogs: ionicDialogs,
     links: browserLinks,
+    maps: maplibreMaps,
     overlay: new OverlayStore(),
     messaging: firebase ? new FirebaseMessaging() : new MemoryMessaging(),
     nativeReview: isNative() ? capacitorNativeReview() : undefined,

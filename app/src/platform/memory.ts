@@ -7,6 +7,7 @@ import { MemoryGeolocation } from './geolocation';
 import { openOnce, type Platform } from './index';
 import type { PlatformKind } from './kind';
 import { MemoryLinks } from './links';
+import { MemoryMaps } from './maps';
 import { MemoryMessaging } from './messaging';
 import { OverlayStore } from './overlay';
 import { MemoryPreferencesBackend } from './preferences';
@@ -25,6 +26,7 @@ export function memoryPlatform(options: { kind?: PlatformKind; store?: MemoryPre
     toasts: new MemoryToasts(),
     dialogs: new ScriptedDialogs(),
     links: new MemoryLinks(),
+    maps: new MemoryMaps(),
     overlay: new OverlayStore(),
     messaging: new MemoryMessaging(),
   };

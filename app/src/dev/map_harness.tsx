@@ -1,0 +1,152 @@
+// A page for the end-to-end tests of the map component: built only by e2e/map.spec.ts, never
+// part of the app. It drives the real MapLibre map through the maps port and records what the
+// map reports.
+import { flushSync } from 'react-dom';
+import { createRoot, type Root } from 'react-dom/client';
+import { mapStyle } from '../map_style';
+import {
+  bitmapIcon,
+  defaultPin,
+  maplibreMaps,
+  tintedPin,
+  type MapController,
+  type Maps,
+  type Marker,
+  type MarkerIcon,
+} from '../platform/maps';
+import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
+import type { HarnessEvent, HarnessIcon, HarnessMap, HarnessMarker, MapHarness } from './map_harness_api';
+import { DelayedAppleMap } from '../widgets/delayed_apple_map';
+import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
+
+async function icon(spec: HarnessIcon): Promise<MarkerIcon> {
+  switch (spec.kind) {
+    case 'default':
+      return defaultPin;
+    case 'tinted':
+      return tintedPin(spec.hue);
+    case 'sticker':
+      return bitmapIcon(stickerImageUrl(String(spec.sticker)), STICKER_SIZE);
+    case 'counter':
+      return bitmapIcon(await clusterCounterPng(spec.text));
+  }
+}
+
+function crowd({ count, south, west, north, east }: NonNullable<HarnessMap['crowd']>): HarnessMarker[] {
+  const columns = Math.ceil(Math.sqrt(count));
+  return Array.from({ length: count }, (_, index) => ({
+    id: `crowd-${index}`,
+    latitude: south + ((north - south) * Math.floor(index / columns)) / columns,
+    longitude: west + ((east - west) * (index % columns)) / columns,
+    icon: { kind: 'default' },
+  }));
+}
+
+async function markersOf(specs: HarnessMarker[]): Promise<Marker[]> {
+  return Promise.all(
+    specs.map(async (spec) => ({
+      id: spec.id,
+      position: { latitude: spec.latitude, longitude: spec.longitude },
+      icon: await icon(spec.icon),
+      ...(spec.title !== undefined && { infoWindow: { title: spec.title, snippet: spec.snippet } }),
+    })),
+  );
+}
+
+/** Counts the maps made, so a test can tell that a delayed map made none. */
+class CountingMaps implements Maps {
+  created = 0;
+  last: MapController | undefined;
+
+  async create(...args: Parameters<Maps['create']>): Promise<MapController> {
+    this.created++;
+    this.last = await maplibreMaps.create(...args);
+    return this.last;
+  }
+}
+
+const events: HarnessEvent[] = [];
+let controller: MapController | undefined;
+const delayedMaps = new CountingMaps();
+let widgetRoot: Root | undefined;
+const widgetTaps: number[] = [];
+
+const harness = {
+  events,
+  widgetTaps,
+  delayedMaps,
+
+  async open(spec: HarnessMap): Promise<void> {
+    controller?.destroy();
+    events.length = 0;
+    const container = document.getElementById('map')!;
+    controller = await maplibreMaps.create(
+      container,
+      {
+        camera: spec.camera,
+        gestures: spec.gestures,
+        zoomButtons: spec.zoomButtons,
+        compass: spec.compass,
+        styleRules: spec.appStyle ? mapStyle : undefined,
+      },
+      {
+        onCameraMove: (position) => events.push({ type: 'move', position }),
+        onCameraIdle: () => events.push({ type: 'idle' }),
+        onMarkerTap: (id) => events.push({ type: 'markerTap', id }),
+        onInfoWindowTap: (id) => events.push({ type: 'infoWindowTap', id }),
+        onMapTap: ({ latitude, longitude }) => events.push({ type: 'mapTap', latitude, longitude }),
+      },
+    );
+    await controller.setMarkers(
+      await markersOf([...(spec.markers ?? []), ...(spec.crowd ? crowd(spec.crowd) : [])]),
+    );
+  },
+
+  get map(): MapController {
+    if (!controller) throw new Error('no map is open');
+    return controller;
+  },
+
+  async setMarkers(specs: HarnessMarker[]): Promise<void> {
+    await harness.map.setMarkers(await markersOf(specs));
+  },
+
+  /** The counter's pixels, as RGBA rows. */
+  async counterPixels(text: string): Promise<{ width: number; height: number; rgba: number[] }> {
+    const png = await clusterCounterPng(text);
+    const image = await createImageBitmap(new Blob([new Uint8Array(png)], { type: 'image/png' }));
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d')!;
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, image.width, image.height);
+    return { width: image.width, height: image.height, rgba: [...data] };
+  },
+
+  mountDelayed(kind: 'google' | 'apple', poop: DropOnMap): void {
+    harness.unmountDelayed();
+    const root = createRoot(document.getElementById('widget')!);
+    widgetRoot = root;
+    // Rendered and its effects run before this returns, so a test's clock starts with the widget.
+    flushSync(() =>
+      root.render(
+        kind === 'google' ? (
+          <DelayedGoogleMap poop={poop} maps={delayedMaps} style={{ height: 240 }} />
+        ) : (
+          <DelayedAppleMap
+            poop={poop}
+            maps={delayedMaps}
+            style={{ height: 240 }}
+            onTap={() => widgetTaps.push(Date.now())}
+          />
+        ),
+      ),
+    );
+  },
+
+  unmountDelayed(): void {
+    widgetRoot?.unmount();
+    widgetRoot = undefined;
+  },
+} satisfies MapHarness;
+
+window.mapHarness = harness;

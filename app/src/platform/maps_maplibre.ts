@@ -1,0 +1,462 @@
+import * as maplibregl from 'maplibre-gl';
+import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
+import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
+import 'maplibre-gl/dist/maplibre-gl.css';
+// 1:50m rather than 1:110m: the map opens over Europe at zoom 4, where 110m coasts are visibly
+// angular and drop most islands; the file is fetched beside the map code, not in the first chunk.
+import atlasUrl from 'world-atlas/countries-50m.json?url';
+import type { Topology } from 'topojson-specification';
+import { config } from '../config';
+import {
+  allGestures,
+  fromMapLibreZoom,
+  iconKey,
+  latLng,
+  normalisedBounds,
+  toMapLibreZoom,
+  wrapLongitude,
+  type CameraPosition,
+  type CameraUpdate,
+  type LatLng,
+  type LatLngBounds,
+  type LogicalSize,
+  type MapCallbacks,
+  type MapController,
+  type MapOptions,
+  type Marker,
+  type MarkerIcon,
+  type ScreenPoint,
+} from './maps';
+import { basemapData, basemapStyle, type BasemapData } from './maps_basemap';
+import { applyMapStyle } from './maps_style';
+import { PIN_SIZE } from './maps_pin';
+import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
+
+maplibregl.setWorkerUrl(workerUrl);
+
+const MARKER_SOURCE = 'quillmere-markers';
+const MARKER_LAYER = 'quillmere-markers';
+// A finger is less exact than a mouse: taps look this far around for a marker.
+const TAP_SLOP = 6;
+const ANIMATION_MS = 1000;
+
+let basemap: Promise<BasemapData> | undefined;
+
+function loadBasemap(): Promise<BasemapData> {
+  basemap ??= fetch(atlasUrl)
+    .then((response) => {
+      if (!response.ok) throw new Error(`the basemap could not be read (${response.status})`);
+      return response.json() as Promise<Topology>;
+    })
+    .then(basemapData)
+    .catch((error: unknown) => {
+      basemap = undefined;
+      throw error;
+    });
+  return basemap;
+}
+
+const decoded = new Map<string, Promise<ImageBitmap>>();
+
+async function decodeBitmap(source: string | Uint8Array): Promise<ImageBitmap> {
+  if (typeof source !== 'string') {
+    return createImageBitmap(new Blob([new Uint8Array(source)], { type: 'image/png' }));
+  }
+  let pending = decoded.get(source);
+  if (!pending) {
+    pending = fetch(source).then(async (response) => {
+      if (!response.ok) throw new Error(`marker image ${source}: ${response.status}`);
+      return createImageBitmap(await response.blob());
+    });
+    decoded.set(source, pending);
+    pending.catch(() => decoded.delete(source));
+  }
+  return pending;
+}
+
+function pixelRatio(): number {
+  return Math.max(1, window.devicePixelRatio || 1);
+}
+
+function infoWindowContent(title: string, snippet: string | undefined, onTap: () => void): HTMLElement {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.className = 'qm-info-window';
+  Object.assign(button.style, {
+    display: 'block',
+    border: '0',
+    margin: '0',
+    padding: '2px 4px',
+    background: 'transparent',
+    color: '#202124',
+    font: 'inherit',
+    textAlign: 'center',
+    cursor: 'pointer',
+  });
+  const heading = document.createElement('strong');
+  heading.textContent = title;
+  heading.style.display = 'block';
+  button.append(heading);
+  if (snippet) {
+    const line = document.createElement('span');
+    line.textContent = snippet;
+    Object.assign(line.style, { display: 'block', color: '#5f6368', fontSize: '0.9em' });
+    button.append(line);
+  }
+  button.addEventListener('click', (event) => {
+    event.stopPropagation();
+    onTap();
+  });
+  return button;
+}
+
+async function mapStyleFor(options: MapOptions): Promise<{
+  style: StyleSpecification | string;
+  transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
+}> {
+  const rules = options.styleRules;
+  if (config.mapStyleUrl) {
+    return rules
+      ? { style: config.mapStyleUrl, transformStyle: (_, next) => applyMapStyle(next, rules) }
+      : { style: config.mapStyleUrl };
+  }
+  return { style: basemapStyle(await loadBasemap(), rules) };
+}
+
+class MapLibreController implements MapController {
+  private markers = new Map<string, Marker>();
+  private readonly iconSizes = new Map<string, LogicalSize>();
+  private readonly pendingIcons = new Map<string, Promise<string>>();
+  private generation = 0;
+  private openPopup: { readonly markerId: string; readonly popup: maplibregl.Popup } | undefined;
+  private destroyed = false;
+
+  constructor(
+    private readonly map: maplibregl.Map,
+    private readonly options: MapOptions,
+    private readonly callbacks: MapCallbacks,
+  ) {
+    map.on('move', () => callbacks.onCameraMove?.(this.position()));
+    map.on('moveend', () => callbacks.onCameraIdle?.());
+    map.on('click', (event) => this.onClick(event));
+    map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
+    map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
+  }
+
+  async setMarkers(markers: readonly Marker[]): Promise<void> {
+    const generation = ++this.generation;
+    const keys = markers.map((marker) => iconKey(marker.icon));
+    const icons = new Map<string, MarkerIcon>();
+    keys.forEach((key, index) => icons.set(key, markers[index]!.icon));
+    const drawnAs = new Map(
+      await Promise.all([...icons].map(async ([key, icon]) => [key, await this.icon(key, icon)] as const)),
+    );
+    if (generation !== this.generation || this.destroyed) return;
+
+    this.markers = new Map(markers.map((marker) => [marker.id, marker]));
+    const source = this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
+    await source?.setData({
+      type: 'FeatureCollection',
+      features: markers.map((marker, index) => ({
+        type: 'Feature',
+        id: index,
+        geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
+        properties: { id: marker.id, icon: drawnAs.get(keys[index]!) },
+      })),
+    });
+    if (generation !== this.generation) return;
+    this.refreshPopup();
+    this.dropUnusedBitmaps(new Set(drawnAs.values()));
+  }
+
+  animateCamera(update: CameraUpdate): Promise<void> {
+    return this.afterMove(() => this.map.easeTo({ ...this.cameraOptions(update), duration: ANIMATION_MS }));
+  }
+
+  moveCamera(update: CameraUpdate): Promise<void> {
+    return this.afterMove(() => this.map.jumpTo(this.cameraOptions(update)));
+  }
+
+  async cameraPosition(): Promise<CameraPosition> {
+    return this.position();
+  }
+
+  async visibleRegion(): Promise<LatLngBounds> {
+    const bounds = this.map.getBounds();
+    return normalisedBounds(bounds.getSouth(), bounds.getWest(), bounds.getNorth(), bounds.getEast());
+  }
+
+  async zoom(): Promise<number> {
+    return fromMapLibreZoom(this.map.getZoom());
+  }
+
+  async toScreen(position: LatLng): Promise<ScreenPoint> {
+    // The copy of the world nearest to the centre, as a person looking at the map would pick.
+    const centre = this.map.getCenter().lng;
+    const longitude = centre + wrapLongitude(position.longitude - centre);
+    const point = this.map.project([longitude, position.latitude]);
+    return { x: Math.round(point.x), y: Math.round(point.y) };
+  }
+
+  async fromScreen(point: ScreenPoint): Promise<LatLng> {
+    const position = this.map.unproject([point.x, point.y]);
+    return latLng(position.lat, position.lng);
+  }
+
+  showInfoWindow(markerId: string): void {
+    const marker = this.markers.get(markerId);
+    if (!marker?.infoWindow || this.destroyed) return;
+    this.hideInfoWindow();
+    const { title, snippet } = marker.infoWindow;
+    const height = this.iconSizes.get(iconKey(marker.icon))?.height ?? PIN_SIZE.height;
+    const popup = new maplibregl.Popup({
+      closeButton: false,
+      closeOnClick: true,
+      anchor: 'bottom',
+      offset: [0, -height],
+      maxWidth: '260px',
+      className: 'qm-info-window-popup',
+    })
+      .setLngLat([marker.position.longitude, marker.position.latitude])
+      .setDOMContent(infoWindowContent(title, snippet, () => this.callbacks.onInfoWindowTap?.(markerId)))
+      .addTo(this.map);
+    popup.on('close', () => {
+      if (this.openPopup?.popup === popup) this.openPopup = undefined;
+    });
+    this.openPopup = { markerId, popup };
+  }
+
+  hideInfoWindow(): void {
+    const open = this.openPopup;
+    this.openPopup = undefined;
+    open?.popup.remove();
+  }
+
+  /** Google Maps reports a first rest once the map is there; the screens load on it. */
+  announceFirstRest(): void {
+    setTimeout(() => {
+      if (!this.destroyed) this.callbacks.onCameraIdle?.();
+    }, 0);
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.hideInfoWindow();
+    this.map.remove();
+  }
+
+  private position(): CameraPosition {
+    const centre = this.map.getCenter();
+    return {
+      target: latLng(centre.lat, centre.lng),
+      zoom: fromMapLibreZoom(this.map.getZoom()),
+      bearing: this.map.getBearing(),
+      tilt: this.map.getPitch(),
+    };
+  }
+
+  private cameraOptions(update: CameraUpdate): maplibregl.JumpToOptions {
+    return {
+      ...(update.target && { center: [update.target.longitude, update.target.latitude] as [number, number] }),
+      ...(update.zoom !== undefined && { zoom: toMapLibreZoom(update.zoom) }),
+      ...(update.bearing !== undefined && { bearing: update.bearing }),
+      ...(update.tilt !== undefined && { pitch: update.tilt }),
+    };
+  }
+
+  private afterMove(start: () => void): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    // Listening only after the start: a move it interrupts ends with a 'moveend' of its own.
+    start();
+    if (!this.map.isMoving()) return Promise.resolve();
+    return new Promise((resolve) => this.map.once('moveend', () => resolve()));
+  }
+
+  private onClick(event: maplibregl.MapMouseEvent): void {
+    const { x, y } = event.point;
+    const hit = this.map.queryRenderedFeatures(
+      [
+        [x - TAP_SLOP, y - TAP_SLOP],
+        [x + TAP_SLOP, y + TAP_SLOP],
+      ],
+      { layers: [MARKER_LAYER] },
+    )[0];
+    const markerId = hit?.properties.id as unknown;
+    if (typeof markerId === 'string' && this.markers.has(markerId)) {
+      this.callbacks.onMarkerTap?.(markerId);
+      const marker = this.markers.get(markerId)!;
+      if (marker.infoWindow) {
+        this.showInfoWindow(markerId);
+        if (this.options.gestures?.scroll !== false) {
+          this.map.easeTo({ center: [marker.position.longitude, marker.position.latitude] });
+        }
+      }
+      return;
+    }
+    this.callbacks.onMapTap?.(latLng(event.lngLat.lat, event.lngLat.lng));
+  }
+
+  /** The image a marker is drawn with: its own once made, or the default pin if it cannot be. */
+  private icon(key: string, icon: MarkerIcon): Promise<string> {
+    if (this.map.hasImage(key)) return Promise.resolve(key);
+    let pending = this.pendingIcons.get(key);
+    if (!pending) {
+      const fallback = iconKey({ kind: 'defaultPin' });
+      pending = this.makeIcon(key, icon).then(
+        () => key,
+        (error: unknown) => {
+          if (key === fallback) throw error;
+          return this.icon(fallback, { kind: 'defaultPin' });
+        },
+      );
+      this.pendingIcons.set(key, pending);
+      void pending.finally(() => this.pendingIcons.delete(key)).catch(() => undefined);
+    }
+    return pending;
+  }
+
+  private async makeIcon(key: string, icon: MarkerIcon): Promise<void> {
+    const ratio = pixelRatio();
+    if (icon.kind !== 'bitmap') {
+      const pixels = tintedPinPixels(icon.kind === 'tintedPin' ? icon.hue : 0, ratio);
+      this.addIcon(key, pixels, ratio, PIN_SIZE);
+      return;
+    }
+    const bitmap = await decodeBitmap(icon.source);
+    if (icon.size) {
+      this.addIcon(key, resampledPixels(bitmap, icon.size, ratio), ratio, icon.size);
+    } else {
+      this.addIcon(key, bitmap, ratio, { width: bitmap.width / ratio, height: bitmap.height / ratio });
+    }
+  }
+
+  private addIcon(key: string, image: ImageData | ImageBitmap, ratio: number, size: LogicalSize): void {
+    if (this.destroyed || this.map.hasImage(key)) return;
+    this.map.addImage(key, image, { pixelRatio: ratio });
+    this.iconSizes.set(key, size);
+  }
+
+  /** Drawn counters change with every load; pins and asset bitmaps are few and stay. */
+  private dropUnusedBitmaps(inUse: ReadonlySet<string>): void {
+    for (const key of this.iconSizes.keys()) {
+      if (key.startsWith('png:') && !inUse.has(key)) {
+        this.map.removeImage(key);
+        this.iconSizes.delete(key);
+      }
+    }
+  }
+
+  private refreshPopup(): void {
+    const open = this.openPopup;
+    if (!open) return;
+    const marker = this.markers.get(open.markerId);
+    if (!marker?.infoWindow) this.hideInfoWindow();
+    else open.popup.setLngLat([marker.position.longitude, marker.position.latitude]);
+  }
+}
+
+function addControls(map: maplibregl.Map, options: MapOptions): void {
+  if (options.compass) {
+    map.addControl(
+      new maplibregl.NavigationControl({ showZoom: false, showCompass: true, visualizePitch: true }),
+      'top-left',
+    );
+    // As on Google Maps, the compass shows only while the map is turned or tilted.
+    const compass = map.getContainer().querySelector<HTMLElement>('.maplibregl-ctrl-compass')?.parentElement;
+    const update = () => {
+      if (compass) compass.style.display = map.getBearing() === 0 && map.getPitch() === 0 ? 'none' : '';
+    };
+    update();
+    map.on('rotate', update);
+    map.on('pitch', update);
+  }
+  if (options.zoomButtons) {
+    map.addControl(new maplibregl.NavigationControl({ showZoom: true, showCompass: false }), 'bottom-right');
+  }
+  if (options.myLocationButton) {
+    map.addControl(
+      new maplibregl.GeolocateControl({
+        positionOptions: { enableHighAccuracy: true },
+        trackUserLocation: false,
+        showUserLocation: true,
+        fitBoundsOptions: { maxZoom: toMapLibreZoom(15) },
+      }),
+      'bottom-right',
+    );
+  }
+}
+
+function applyGestures(map: maplibregl.Map, options: MapOptions): void {
+  const gestures = { ...allGestures, ...options.gestures };
+  const toggle = (handler: { enable(): void; disable(): void }, on: boolean) =>
+    on ? handler.enable() : handler.disable();
+  toggle(map.dragPan, gestures.scroll);
+  toggle(map.dragRotate, gestures.rotate);
+  toggle(map.scrollZoom, gestures.zoom);
+  toggle(map.doubleClickZoom, gestures.zoom);
+  toggle(map.boxZoom, gestures.zoom);
+  toggle(map.touchZoomRotate, gestures.zoom);
+  if (gestures.zoom && !gestures.rotate) map.touchZoomRotate.disableRotation();
+  toggle(map.touchPitch, gestures.tilt);
+  toggle(map.keyboard, gestures.scroll && gestures.zoom);
+  if (!gestures.rotate) map.keyboard.disableRotation();
+}
+
+export async function createMapLibreMap(
+  container: HTMLElement,
+  options: MapOptions,
+  callbacks: MapCallbacks,
+): Promise<MapController> {
+  const { style, transformStyle } = await mapStyleFor(options);
+  const { target, zoom, bearing, tilt } = options.camera;
+  const map = new maplibregl.Map({
+    container,
+    style,
+    ...(transformStyle && { transformStyle }),
+    center: [target.longitude, target.latitude],
+    zoom: toMapLibreZoom(zoom),
+    bearing,
+    pitch: tilt,
+    minZoom: toMapLibreZoom(0),
+    attributionControl: config.mapStyleUrl ? { compact: true } : false,
+    fadeDuration: 0,
+    pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
+  });
+  applyGestures(map, options);
+  addControls(map, options);
+
+  await new Promise<void>((resolve, reject) => {
+    // Once the style itself is read, a missing tile or sprite only leaves a gap in the picture.
+    let styleRead = false;
+    map.once('style.load', () => (styleRead = true));
+    const failed = (event: { error: { message: string } }) => {
+      if (styleRead) return;
+      map.off('error', failed);
+      map.remove();
+      reject(new Error(`the map style could not be loaded: ${event.error.message}`));
+    };
+    map.once('load', () => {
+      map.off('error', failed);
+      resolve();
+    });
+    map.on('error', failed);
+  });
+
+  map.addSource(MARKER_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
+  map.addLayer({
+    id: MARKER_LAYER,
+    type: 'symbol',
+    source: MARKER_SOURCE,
+    layout: {
+      'icon-image': ['get', 'icon'],
+      'icon-anchor': 'bottom',
+      'icon-allow-overlap': true,
+      'icon-ignore-placement': true,
+    },
+  });
+
+  const controller = new MapLibreController(map, options, callbacks);
+  controller.announceFirstRest();
+  return controller;
+}

@@ -1,0 +1,165 @@
+import type { ClusterBean, LatLng, MapMeRoot } from '../api/models/map';
+import type { PoopsBean } from '../api/models/poops';
+import type { UserBean } from '../api/models/user';
+import { fetchMapMe, fetchMapMeFriends, fetchMapWorld } from '../api/repositories/map';
+import { platform } from '../platform';
+import { bitmapIcon, defaultPin, latLng, tintedPin, type MarkerIcon } from '../platform/maps';
+import { clusterCounterPng } from '../platform/marker_bitmaps';
+import type { Preferences } from '../platform/preferences';
+import type { Api } from '../services/api';
+import { PrefKeys } from '../services/auth';
+import { Notifier } from '../services/notifier';
+import { HexColor, hueOf } from '../utils/hexcolor';
+import { humanizeDate } from '../widgets/humanize_date_ago';
+
+export type MapView = 'friends' | 'me' | 'world';
+
+/** The view of a selector key: "world", "me", and friends for every other key. */
+export function mapViewOfKey(key: string): MapView {
+  return key === 'world' ? 'world' : key === 'me' ? 'me' : 'friends';
+}
+
+/** One marker as the map draws it: a drop (with its id, title and snippet) or a cluster. */
+export interface MarkerData {
+  readonly id?: number;
+  readonly markerId: string;
+  readonly position: LatLng;
+  readonly icon: MarkerIcon;
+  readonly title?: string;
+  readonly snippet?: string;
+}
+
+export const STICKER_COUNT = 16;
+
+export function hexToHue(text: string): number {
+  return hueOf(HexColor(text));
+}
+
+export interface MapProviderDeps {
+  readonly preferences: () => Promise<Preferences>;
+  /** Loads one sticker's picture; resolves once it can be drawn. */
+  readonly loadSticker: (sticker: string) => Promise<MarkerIcon>;
+  readonly counterBitmap: (text: string) => Promise<MarkerIcon>;
+  readonly now: () => number;
+}
+
+async function loadStickerImage(sticker: string): Promise<MarkerIcon> {
+  const url = `assets/images/${sticker}.png`;
+  if (typeof Image !== 'undefined') {
+    const image = new Image();
+    image.src = url;
+    await image.decode();
+  }
+  return bitmapIcon(url, { width: 16, height: 16 });
+}
+
+function defaultDeps(): MapProviderDeps {
+  return {
+    preferences: () => platform().preferences(),
+    loadSticker: loadStickerImage,
+    counterBitmap: async (text) => bitmapIcon(await clusterCounterPng(text)),
+    now: Date.now,
+  };
+}
+
+const FETCH: Record<MapView, typeof fetchMapMe> = {
+  friends: fetchMapMeFriends,
+  me: fetchMapMe,
+  world: fetchMapWorld,
+};
+
+/** The map tab's view-model: the chosen view, the rectangle last shown, and the markers to draw. */
+export class MapProvider extends Notifier {
+  markers: readonly MarkerData[] = [];
+  mapView: MapView = 'friends';
+  boundsNE: LatLng | undefined;
+  boundsSW: LatLng | undefined;
+  zoomLevel = 0;
+  private readonly stickerIcons = new Map<string, MarkerIcon>();
+  private readonly deps: MapProviderDeps;
+
+  constructor(
+    readonly api: Api,
+    deps: Partial<MapProviderDeps> = {},
+  ) {
+    super();
+    this.deps = { ...defaultDeps(), ...deps };
+    void this.loadIcons();
+    void this.loadPoops().catch(() => undefined);
+  }
+
+  setMapView(view: MapView): void {
+    this.mapView = view;
+    this.notifyListeners();
+  }
+
+  setBoundsSW(corner: LatLng): void {
+    this.boundsSW = corner;
+  }
+
+  setBoundsNE(corner: LatLng): void {
+    this.boundsNE = corner;
+  }
+
+  setZoomLevel(zoom: number): void {
+    this.zoomLevel = zoom;
+  }
+
+  async loadPoops(): Promise<void> {
+    const { boundsNE, boundsSW } = this;
+    if (!boundsNE || !boundsSW) return;
+    const root: MapMeRoot = await FETCH[this.mapView](this.api, boundsSW, boundsNE, this.zoomLevel);
+    const drops = await this.mapPoopsToMarkers(root.user, root.poops);
+    const clusters = await this.mapClustersToMarkers(root.clusters);
+    this.markers = [...drops, ...clusters];
+    this.notifyListeners();
+  }
+
+  async mapPoopsToMarkers(user: UserBean | undefined, poops: readonly PoopsBean[]): Promise<MarkerData[]> {
+    const anonPinColor = (await this.deps.preferences()).getString(PrefKeys.anonPinColor);
+    const now = this.deps.now();
+    return poops.map((poop) => {
+      const time = humanizeDate(poop.createdAt ?? '', now);
+      return {
+        id: poop.id,
+        markerId: String(poop.id),
+        position: latLng(poop.latitude ?? 0, poop.longitude ?? 0),
+        icon: this.iconOf(poop, user, anonPinColor),
+        title: poop.username,
+        snippet: poop.place ? `${poop.place} ${time}` : time,
+      };
+    });
+  }
+
+  private iconOf(poop: PoopsBean, user: UserBean | undefined, anonPinColor: string | undefined): MarkerIcon {
+    const sticker = poop.sticker === undefined ? undefined : this.stickerIcons.get(poop.sticker);
+    if (sticker) return sticker;
+    if (poop.pinColor) return tintedPin(hexToHue(poop.pinColor));
+    if (!user && anonPinColor) return tintedPin(hexToHue(anonPinColor));
+    if (!user || poop.userId === undefined || poop.userId === user.id) return defaultPin;
+    return tintedPin(this.mapView === 'world' ? 30 : 270);
+  }
+
+  async mapClustersToMarkers(clusters: readonly ClusterBean[]): Promise<MarkerData[]> {
+    const markers: MarkerData[] = [];
+    for (const cluster of clusters) {
+      markers.push({
+        markerId: `cluster-${cluster.hash ?? ''}`,
+        position: latLng(cluster.latitude ?? 0, cluster.longitude ?? 0),
+        icon: await this.deps.counterBitmap(String(cluster.count ?? 0)),
+      });
+    }
+    return markers;
+  }
+
+  private async loadIcons(): Promise<void> {
+    for (let n = 1; n <= STICKER_COUNT; n++) {
+      const sticker = String(n);
+      try {
+        this.stickerIcons.set(sticker, await this.deps.loadSticker(sticker));
+      } catch {
+        // A sticker that cannot be loaded leaves its drops on the coloured pin.
+      }
+    }
+  }
+}

@@ -1,0 +1,276 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from '@playwright/test';
+import sharp from 'sharp';
+import { build, preview, type PreviewServer } from 'vite';
+import type { HarnessMap, HarnessMarker } from '../app/src/dev/map_harness_api';
+import { expect, test } from './fixtures';
+import { freePort } from './server';
+
+// The map component in Chromium: the harness page is built from the app's own sources with the
+// app's Vite configuration, into a folder of its own, and drives the real MapLibre map.
+
+const appDir = fileURLToPath(new URL('../app/', import.meta.url));
+let outDir: string;
+let server: PreviewServer;
+let harnessUrl: string;
+
+test.describe.configure({ mode: 'default' });
+test.skip(({ ionicMode }) => ionicMode !== 'md', 'the map looks and behaves the same in both modes');
+
+test.beforeAll(async ({ ionicMode }) => {
+  if (ionicMode !== 'md') return;
+  test.setTimeout(120_000);
+  outDir = mkdtempSync(join(tmpdir(), 'quillmere-map-harness-'));
+  const configFile = join(appDir, 'vite.config.ts');
+  await build({
+    root: appDir,
+    configFile,
+    logLevel: 'error',
+    build: {
+      outDir,
+      emptyOutDir: true,
+      sourcemap: false,
+      rolldownOptions: { input: join(appDir, 'map-harness.html') },
+    },
+  });
+  const port = await freePort();
+  server = await preview({
+    root: appDir,
+    configFile,
+    logLevel: 'error',
+    build: { outDir },
+    preview: { host: '127.0.0.1', port, strictPort: true },
+  });
+  harnessUrl = `http://127.0.0.1:${port}/map-harness.html`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+  if (outDir) rmSync(outDir, { recursive: true, force: true });
+});
+
+const WATER = [0xe0, 0xf1, 0xf9];
+const LAND = [0xf7, 0xf7, 0xf7];
+const WHITE = [0xff, 0xff, 0xff];
+const RED = [235, 52, 52];
+const GREEN = [52, 235, 52];
+const ORANGE = [0xff, 0x98, 0x00];
+const HEART = [0xef, 0x53, 0x50];
+const ZAGREB = { latitude: 45.81444, longitude: 15.97798 };
+
+async function openMap(page: Page, map: HarnessMap): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => 'mapHarness' in window);
+  await page.evaluate((spec) => window.mapHarness.open(spec), map);
+}
+
+async function screenPoint(page: Page, latitude: number, longitude: number) {
+  return page.evaluate((position) => window.mapHarness.map.toScreen(position), { latitude, longitude });
+}
+
+/** The colour shown at a point of the page, as red, green, blue. */
+async function colourAt(page: Page, x: number, y: number): Promise<number[]> {
+  const shot = await page.screenshot({ clip: { x, y, width: 1, height: 1 }, scale: 'css' });
+  const { data } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+  return [data[0]!, data[1]!, data[2]!];
+}
+
+async function colourOf(page: Page, latitude: number, longitude: number, dy = 0): Promise<number[]> {
+  const point = await screenPoint(page, latitude, longitude);
+  return colourAt(page, point.x, point.y + dy);
+}
+
+/** How far a colour is from another: the largest difference of one channel. */
+const offBy = (expected: number[]) => (actual: number[]) =>
+  Math.max(...actual.map((channel, index) => Math.abs(channel - expected[index]!)));
+
+test('draws land and water with no band round the world at the 180th meridian', async ({ page }) => {
+  await openMap(page, {
+    camera: { target: { latitude: 10, longitude: 180 }, zoom: 2, bearing: 0, tilt: 0 },
+    appStyle: true,
+  });
+  const samples: [string, number, number, number[]][] = [
+    ['the Pacific on the latitude of Fiji', -16.5, -130, WATER],
+    ['the Chukchi Sea', 69, -172, WATER],
+    ['the Arctic Ocean on the latitude of Wrangel Island', 71.2, -150, WATER],
+    ['Chukotka west of the meridian', 66.5, 172, LAND],
+    ['Chukotka east of the meridian', 66, -174, LAND],
+    ['Alaska', 64, -150, LAND],
+    ['Antarctica', -75, 140, LAND],
+  ];
+  for (const [place, latitude, longitude, colour] of samples) {
+    await expect
+      .poll(() => colourOf(page, latitude, longitude).then(offBy(colour)), { message: place })
+      .toBeLessThanOrEqual(6);
+  }
+});
+
+test('draws hundreds of markers with their icons and reports taps with marker ids', async ({ page }) => {
+  const markers: HarnessMarker[] = [
+    { id: '1', ...ZAGREB, icon: { kind: 'default' }, title: 'alice', snippet: 'Home 5 minutes ago' },
+    { id: '2', latitude: 48.85, longitude: 2.35, icon: { kind: 'tinted', hue: 120 }, title: 'bob' },
+    { id: '3', latitude: 41.9, longitude: 12.5, icon: { kind: 'sticker', sticker: 3 } },
+    { id: 'cluster-u2', latitude: 51, longitude: 6, icon: { kind: 'counter', text: '1234' } },
+  ];
+  await openMap(page, {
+    camera: { target: ZAGREB, zoom: 4, bearing: 0, tilt: 0 },
+    appStyle: true,
+    markers,
+    crowd: { count: 400, south: 44, west: 22, north: 56, east: 32 },
+  });
+
+  // The pins stand on their positions: the body above the point, the white dot higher up.
+  const colour = async (latitude: number, longitude: number, dy: number, expected: number[]) =>
+    offBy(expected)(await colourOf(page, latitude, longitude, dy));
+  await expect.poll(() => colour(ZAGREB.latitude, ZAGREB.longitude, -8, RED)).toBeLessThanOrEqual(6);
+  expect(await colour(ZAGREB.latitude, ZAGREB.longitude, -29, WHITE), 'the white dot').toBeLessThanOrEqual(6);
+  expect(await colour(48.85, 2.35, -8, GREEN), 'the pin of hue 120').toBeLessThanOrEqual(6);
+  expect(await colour(41.9, 12.5, -8, HEART), 'the heart sticker').toBeLessThanOrEqual(24);
+  expect(await colour(41.9, 12.5, -20, LAND), 'above the 16-pixel sticker').toBeLessThanOrEqual(6);
+  // The counter is 85 device pixels, 42.5 CSS pixels here, its centre that far above half its size.
+  const counter = (dy: number, expected: number[]) => colour(51, 6, -21 + dy, expected);
+  expect(await counter(-12, ORANGE), 'the inner disc').toBeLessThanOrEqual(6);
+  expect(await counter(-17, WHITE), 'the white ring').toBeLessThanOrEqual(6);
+
+  const alice = await screenPoint(page, ZAGREB.latitude, ZAGREB.longitude);
+  await page.mouse.click(alice.x, alice.y - 12);
+  const infoWindow = page.getByRole('button', { name: /alice\s*Home 5 minutes ago/ });
+  await expect(infoWindow).toBeVisible();
+  await infoWindow.click();
+  const cluster = await screenPoint(page, 51, 6);
+  await page.mouse.click(cluster.x, cluster.y - 21);
+  await expect(infoWindow).toBeHidden();
+  await page.mouse.click(20, 800);
+  const taps = await page.evaluate(() =>
+    window.mapHarness.events.filter((event) => !['move', 'idle'].includes(event.type)),
+  );
+  expect(taps.map((tap) => ('id' in tap ? `${tap.type} ${tap.id}` : tap.type))).toEqual([
+    'markerTap 1',
+    'infoWindowTap 1',
+    'markerTap cluster-u2',
+    'mapTap',
+  ]);
+});
+
+test('moves the camera in Google zoom levels and converts between screen and map', async ({ page }) => {
+  await openMap(page, { camera: { target: ZAGREB, zoom: 4, bearing: 0, tilt: 0 } });
+  await expect
+    .poll(() => page.evaluate(() => window.mapHarness.events.filter((e) => e.type === 'idle').length))
+    .toBe(1);
+  const paris = { latitude: 48.8566, longitude: 2.3522 };
+  await page.evaluate((target) => window.mapHarness.map.moveCamera({ target, zoom: 11 }), paris);
+  const state = await page.evaluate(async (position) => {
+    const map = window.mapHarness.map;
+    const centre = await map.toScreen(position);
+    return {
+      zoom: await map.zoom(),
+      camera: await map.cameraPosition(),
+      region: await map.visibleRegion(),
+      centre,
+      back: await map.fromScreen(centre),
+      rests: window.mapHarness.events.filter((e) => e.type === 'idle').length,
+    };
+  }, paris);
+  expect(state.zoom).toBeCloseTo(11, 6);
+  expect(state.camera.target.latitude).toBeCloseTo(paris.latitude, 4);
+  expect(state.centre).toEqual({ x: 195, y: 422 });
+  expect(state.back.latitude).toBeCloseTo(paris.latitude, 2);
+  expect(state.back.longitude).toBeCloseTo(paris.longitude, 2);
+  // At Google zoom 11 a 390-pixel-wide screen spans 390 / (256 × 2¹¹) of the world.
+  const width = state.region.northeast.longitude - state.region.southwest.longitude;
+  expect(width).toBeCloseTo((390 / (256 * 2 ** 11)) * 360, 3);
+  expect(state.rests).toBe(2);
+
+  await page.evaluate(() =>
+    window.mapHarness.map.animateCamera({ target: { latitude: 0, longitude: 179 }, zoom: 4 }),
+  );
+  const after = await page.evaluate(async () => ({
+    region: await window.mapHarness.map.visibleRegion(),
+    moves: window.mapHarness.events.filter((e) => e.type === 'move').length,
+  }));
+  expect(after.moves).toBeGreaterThan(2);
+  expect(after.region.southwest.longitude).toBeGreaterThan(after.region.northeast.longitude);
+});
+
+test('draws the cluster counter as three discs with the count centred', async ({ page }) => {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => 'mapHarness' in window);
+  const { width, height, rgba } = await page.evaluate(() => window.mapHarness.counterPixels('1234'));
+  expect([width, height]).toEqual([85, 85]);
+  const at = (x: number, y: number) => rgba.slice((y * width + x) * 4, (y * width + x) * 4 + 4);
+  expect(at(0, 0)[3]).toBe(0);
+  expect(at(42, 1)).toEqual([0xff, 0x98, 0x00, 0xff]);
+  expect(at(42, 42 - 35)).toEqual([0xff, 0xff, 0xff, 0xff]);
+  expect(at(42, 42 - 28)).toEqual([0xff, 0x98, 0x00, 0xff]);
+  // The text: white pixels inside the inner disc, their box centred on the middle.
+  const text: [number, number][] = [];
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const inside = Math.hypot(x + 0.5 - 42.5, y + 0.5 - 42.5) < 85 / 2.8 - 1;
+      const [r = 0, g = 0, b = 0] = at(x, y);
+      if (inside && r > 250 && g > 230 && b > 200) text.push([x, y]);
+    }
+  }
+  expect(text.length).toBeGreaterThan(60);
+  const xs = text.map(([x]) => x);
+  const ys = text.map(([, y]) => y);
+  expect((Math.min(...xs) + Math.max(...xs) + 1) / 2).toBeCloseTo(42.5, -0.5);
+  expect(Math.max(...xs) - Math.min(...xs)).toBeGreaterThan(40);
+  expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(14);
+});
+
+test.describe('the delayed one-drop maps', () => {
+  const drop = { id: 42, ...ZAGREB, sticker: '7' };
+  const created = (page: Page) => page.evaluate(() => window.mapHarness.delayedMaps.created);
+
+  test('make their map only after the wait, and never once removed before it', async ({ page }) => {
+    await page.clock.install();
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.clock.pauseAt(Date.now() + 1000);
+
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('google', poop), drop);
+    await page.clock.runFor(100);
+    await page.evaluate(() => window.mapHarness.unmountDelayed());
+    await page.clock.runFor(1000);
+    expect(await created(page)).toBe(0);
+
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('google', poop), drop);
+    await page.clock.runFor(249);
+    expect(await created(page)).toBe(0);
+    await page.clock.runFor(1);
+    await expect.poll(() => created(page)).toBe(1);
+    await page.clock.resume();
+    await expect(page.locator('#widget .maplibregl-map')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Zoom in' })).toBeVisible();
+    await page.waitForFunction(() => window.mapHarness.delayedMaps.last !== undefined);
+    const camera = await page.evaluate(() => window.mapHarness.delayedMaps.last!.cameraPosition());
+    expect(camera.zoom).toBeCloseTo(14, 6);
+    expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 5);
+  });
+
+  test('the still map reports any tap and cannot be dragged', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('apple', poop), drop);
+    const map = page.locator('#widget .maplibregl-map');
+    await expect(map).toBeVisible();
+    await expect.poll(() => created(page)).toBe(1);
+    await page.waitForFunction(() => window.mapHarness.delayedMaps.last !== undefined);
+    const box = (await map.boundingBox())!;
+    await page.mouse.move(box.x + 100, box.y + 100);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 250, box.y + 180, { steps: 8 });
+    await page.mouse.up();
+    await map.click({ position: { x: 30, y: 30 } });
+    await map.click({ position: { x: box.width / 2, y: box.height / 2 - 12 } });
+    await expect.poll(() => page.evaluate(() => window.mapHarness.widgetTaps.length)).toBe(2);
+    const camera = await page.evaluate(() => window.mapHarness.delayedMaps.last!.cameraPosition());
+    expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 6);
+    expect(camera.target.longitude).toBeCloseTo(ZAGREB.longitude, 6);
+    expect(camera.zoom).toBeCloseTo(14, 6);
+  });
+});
