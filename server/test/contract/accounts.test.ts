@@ -1,7 +1,9 @@
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Login } from '../../../app/src/api/models/login.js';
 import { Registration } from '../../../app/src/api/models/registration.js';
 import {
+  UpdateAvatarBean,
   UpdatePinColorBean,
   UpdateSettingsBean,
   UpdateShowPoopsWorldRequest,
@@ -87,6 +89,19 @@ describe('accounts through the app’s own operations', () => {
     await expect(
       updateUserSettings(api, new UpdateUsernameRequest('no spaces allowed')),
     ).resolves.toBeUndefined();
+
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#336699' } })
+      .png()
+      .toBuffer();
+    const changed = await updateUserSettings(
+      api,
+      new UpdateAvatarBean(`data:image/png;base64,${png.toString('base64')}`),
+    );
+    const avatar = changed?.user?.avatar;
+    expect(avatar).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/uploads\//);
+    expect((await fetch(avatar!)).status).toBe(200);
+    const broken = new UpdateAvatarBean('data:image/png;base64,bm90IGFuIGltYWdl');
+    await expect(updateUserSettings(api, broken)).resolves.toBeUndefined();
   });
 
   it('finds, blocks, unblocks and reports other users', async () => {
