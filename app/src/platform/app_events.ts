@@ -16,6 +16,22 @@ function unlistenLater(handle: Promise<{ remove: () => Promise<void> }>): Unlist
   return () => void handle.then((h) => h.remove());
 }
 
+const SENTINEL = { quillmereBack: true };
+
+/**
+ * In a browser the history's back step plays the part of Android's back button: one extra history
+ * entry is kept, and each back step that consumes it is handed to the app and the entry restored.
+ */
+function browserBackButton(listener: () => void): Unlisten {
+  if (!(history.state as typeof SENTINEL | null)?.quillmereBack) history.pushState(SENTINEL, '');
+  const onPopState = () => {
+    history.pushState(SENTINEL, '');
+    listener();
+  };
+  window.addEventListener('popstate', onPopState);
+  return () => window.removeEventListener('popstate', onPopState);
+}
+
 export const capacitorAppEvents = {
   onLifecycle(listener) {
     if (!isNative()) {
@@ -28,11 +44,13 @@ export const capacitorAppEvents = {
     );
   },
   onBackButton(listener) {
-    if (!isNative()) return () => undefined;
+    if (!isNative()) return browserBackButton(listener);
     return unlistenLater(App.addListener('backButton', () => listener()));
   },
   async exitApp() {
     if (isNative()) await App.exitApp();
+    // Past the page that opened the app and the entry kept for the back step.
+    else history.go(-2);
   },
 } satisfies AppEvents;
 

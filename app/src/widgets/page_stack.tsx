@@ -44,6 +44,14 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   // Openers waiting for the result of the page at each depth (index 0 is the first pushed page).
   const waiting = useRef<((result: unknown) => void)[]>([]);
 
+  // Stack changes run one after the other: a second Back during a transition must see its outcome.
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
+  const serial = useCallback(<T,>(step: () => Promise<T>): Promise<T> => {
+    const next = queue.current.then(step, step);
+    queue.current = next.catch(() => undefined);
+    return next;
+  }, []);
+
   const settleAbove = useCallback(async () => {
     const length = (await nav.current?.getLength()) ?? 1;
     while (waiting.current.length > length - 1) waiting.current.pop()?.(undefined);
@@ -57,8 +65,10 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
             .analytics.logScreenView(name)
             .catch(() => undefined);
         return new Promise<R | undefined>((resolve) => {
-          waiting.current.push(resolve as (result: unknown) => void);
-          void nav.current?.push(() => page);
+          void serial(async () => {
+            waiting.current.push(resolve as (result: unknown) => void);
+            await nav.current?.push(() => page);
+          });
         });
       },
       async replace(page: ReactElement, name?: string) {
@@ -84,7 +94,7 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
         return true;
       },
     }),
-    [],
+    [serial],
   );
   useImperativeHandle(ref, () => api, [api]);
 
