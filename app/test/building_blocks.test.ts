@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { hoursMinutes, humanizeDate } from '../src/widgets/humanize_date_ago';
+import { clampScale, photoScales } from '../src/widgets/full_screen_wrapper';
 import { avatarFill, firstCharacter } from '../src/widgets/user_avatar';
 
 const NOW = Date.parse('2026-06-15T12:00:00.000Z');
@@ -56,5 +57,32 @@ describe('avatar fallback', () => {
     expect(avatarFill(undefined)).toBe('rgba(233, 67, 53, 1)');
     expect(avatarFill('')).toBe('rgba(233, 67, 53, 1)');
     expect(avatarFill('#800000FF')).toBe('rgba(0, 0, 255, 0.5019607843137255)');
+  });
+});
+
+describe('full-screen photo scales', () => {
+  it.each([
+    [
+      { width: 1000, height: 500 },
+      { width: 400, height: 800 },
+      { min: 0.32, max: 1.76, initial: 1.76 },
+    ],
+    [
+      { width: 400, height: 800 },
+      { width: 400, height: 800 },
+      { min: 0.8, max: 1.1, initial: 1.1 },
+    ],
+    [
+      { width: 100, height: 100 },
+      { width: 400, height: 800 },
+      { min: 3.2, max: 8.8, initial: 8.8 },
+    ],
+  ])('an image of %o in a box of %o', (image, box, scales) => {
+    const found = photoScales(image, box);
+    expect(found.min).toBeCloseTo(scales.min, 9);
+    expect(found.max).toBeCloseTo(scales.max, 9);
+    expect(found.initial).toBeCloseTo(scales.initial, 9);
+    expect(clampScale(100, found)).toBeCloseTo(scales.max, 9);
+    expect(clampScale(0, found)).toBeCloseTo(scales.min, 9);
   });
 });
