@@ -51,12 +51,31 @@ test.describe('signing up and logging in', () => {
     await expect(page.getByText('Password needs to be 6 or more characters long')).toHaveCount(1);
     await page.screenshot({ path: testInfo.outputPath('register-errors.png') });
 
+    // A drop made while anonymous stays the user's own after signing up.
     const tokenBefore = await deviceToken(page);
+    const dropped = await fetch(`${server.url}/api/v1/poops`, {
+      method: 'POST',
+      headers: { authorization: `Token token=${tokenBefore}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        latitude: 45.81,
+        longitude: 15.97,
+        original_latitude: null,
+        original_longitude: null,
+        created_at: new Date().toISOString(),
+        app_version: '1.0.0',
+        sticker: null,
+      }),
+    });
+    expect(dropped.status).toBe(200);
+
     await page.getByLabel('Password', { exact: true }).fill('123456');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByRole('tab', { name: 'Leagues' })).toBeVisible();
+    await expect(page.getByRole('tab')).toHaveCount(5);
     expect(await deviceToken(page)).toBe(tokenBefore);
-    expect(server.query('SELECT user_id FROM devices')).toEqual([{ user_id: expect.any(Number) }]);
+    const [device] = server.query<{ user_id: number }>('SELECT user_id FROM devices');
+    expect(device?.user_id).toEqual(expect.any(Number));
+    expect(server.query('SELECT user_id FROM poops')).toEqual([{ user_id: device?.user_id }]);
   });
 
   test('a sign-up the server refuses shows the first field’s first message only', async ({

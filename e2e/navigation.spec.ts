@@ -12,7 +12,7 @@ test('Back pops the tab’s page stack, then goes to the first tab, then leaves 
   const social = page.getByRole('tab', { name: 'Social' });
   await social.click();
   await page.getByRole('button', { name: 'Login' }).click();
-  await expect(page.locator('ion-title:visible', { hasText: 'Login' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: /^Please login or sign up/ })).toBeHidden();
 
   await page.goBack();
   await expect(

@@ -31,6 +31,12 @@ export function usePageStack(): PageStackApi {
   return stack;
 }
 
+function logScreen(name: string): void {
+  void platform()
+    .analytics.logScreenView(name)
+    .catch(() => undefined);
+}
+
 interface PageStackProps {
   readonly root: () => ReactElement;
 }
@@ -60,10 +66,7 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   const api = useMemo<PageStackApi>(
     () => ({
       push<R>(page: ReactElement, name?: string) {
-        if (name)
-          void platform()
-            .analytics.logScreenView(name)
-            .catch(() => undefined);
+        if (name) logScreen(name);
         return new Promise<R | undefined>((resolve) => {
           void serial(async () => {
             waiting.current.push(resolve as (result: unknown) => void);
@@ -71,27 +74,33 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
           });
         });
       },
-      async replace(page: ReactElement, name?: string) {
-        const element = nav.current;
-        if (!element) return;
-        if (name)
-          void platform()
-            .analytics.logScreenView(name)
-            .catch(() => undefined);
-        const length = await element.getLength();
-        // The replaced page's opener keeps waiting: the new page closes on its behalf.
-        await element.push(() => page);
-        await element.removeIndex(length - 1);
+      replace(page: ReactElement, name?: string) {
+        if (name) logScreen(name);
+        return serial(async () => {
+          const element = nav.current;
+          if (!element) return;
+          const length = await element.getLength();
+          // The replaced page's opener keeps waiting: the new page closes on its behalf.
+          await element.push(() => page);
+          await element.removeIndex(length - 1);
+        });
       },
-      async pop(result?: unknown) {
-        const resolve = waiting.current.pop();
-        await nav.current?.pop();
-        resolve?.(result);
+      pop(result?: unknown) {
+        return serial(async () => {
+          const resolve = waiting.current.pop();
+          await nav.current?.pop();
+          resolve?.(result);
+        });
       },
-      async goBack() {
-        if (!(await nav.current?.canGoBack())) return false;
-        await api.pop(undefined);
-        return true;
+      goBack() {
+        return serial(async () => {
+          // Our own count of pushed pages: the navigator's answers lag behind its transitions.
+          const resolve = waiting.current.pop();
+          if (!resolve) return false;
+          await nav.current?.pop();
+          resolve(undefined);
+          return true;
+        });
       },
     }),
     [serial],
