@@ -7,6 +7,7 @@ import { capacitorAppInfo, type AppInfo } from './app_info';
 import { FirebaseCrashReporting, MemoryCrashReporting, type CrashReporting } from './crash_reporting';
 import { ionicDialogs, type Dialogs } from './dialogs';
 import { DeviceGeolocation, type Geolocation } from './geolocation';
+import { deviceImagePicker, type ImagePicker } from './image_picker';
 import { isNative, platformKind, type PlatformKind } from './kind';
 import { browserLinks, type Links } from './links';
 import { maplibreMaps, type Maps } from './maps';
@@ -26,6 +27,8 @@ export interface Platform {
   readonly appInfo: AppInfo;
   readonly appEvents: AppEvents;
   readonly geolocation: Geolocation;
+  /** Camera and photo library. */
+  readonly imagePicker: ImagePicker;
   readonly toasts: Toasts;
   readonly dialogs: Dialogs;
   readonly links: Links;
@@ -53,6 +56,7 @@ function devicePlatform(): Platform {
     appInfo: capacitorAppInfo,
     appEvents: capacitorAppEvents,
     geolocation: new DeviceGeolocation(),
+    imagePicker: deviceImagePicker,
     toasts: ionicToasts,
     dialogs: ionicDialogs,
     links: browserLinks,

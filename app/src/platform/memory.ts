@@ -4,6 +4,7 @@ import { FixedAppInfo } from './app_info';
 import { MemoryCrashReporting } from './crash_reporting';
 import { ScriptedDialogs } from './dialogs';
 import { MemoryGeolocation } from './geolocation';
+import { MemoryImagePicker } from './image_picker';
 import { openOnce, type Platform } from './index';
 import type { PlatformKind } from './kind';
 import { MemoryLinks } from './links';
@@ -23,6 +24,7 @@ export function memoryPlatform(options: { kind?: PlatformKind; store?: MemoryPre
     appInfo: new FixedAppInfo(),
     appEvents: new MemoryAppEvents(),
     geolocation: new MemoryGeolocation(),
+    imagePicker: new MemoryImagePicker(),
     toasts: new MemoryToasts(),
     dialogs: new ScriptedDialogs(),
     links: new MemoryLinks(),

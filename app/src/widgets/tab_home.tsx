@@ -3,6 +3,18 @@ import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react'
 import { platform } from '../platform';
 import { PageStack, type PageStackApi } from './page_stack';
 
+const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker']
+  .map((tag) => `${tag}:not(.overlay-hidden)`)
+  .join(', ');
+
+function topOverlay(): { dismiss: (data?: unknown, role?: string) => Promise<boolean> } | undefined {
+  const open = [...document.querySelectorAll<HTMLElement & { dismiss?: () => Promise<boolean> }>(OVERLAYS)];
+  const top = open.at(-1);
+  return top?.dismiss
+    ? (top as unknown as { dismiss: (data?: unknown, role?: string) => Promise<boolean> })
+    : undefined;
+}
+
 export interface TabSpec {
   readonly key: string;
   readonly icon: string;
@@ -37,6 +49,12 @@ export function TabHome({ tabs, onTabChosen }: TabHomeProps) {
     const { appEvents } = platform();
     return appEvents.onBackButton(() => {
       void (async () => {
+        // An open dialog takes the Back for itself.
+        const overlay = topOverlay();
+        if (overlay) {
+          await overlay.dismiss(undefined, 'back');
+          return;
+        }
         const index = currentRef.current;
         if (await stacks.current[index]?.goBack()) return;
         if (index !== 0) {
