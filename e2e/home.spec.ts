@@ -20,7 +20,7 @@ test.describe('the anonymous home', () => {
     await expect(tabs).toHaveCount(3);
     for (const name of ['Map', 'Social', 'Settings'])
       await expect(page.getByRole('tab', { name })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Map', level: 1 })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Drop the poop' })).toBeVisible();
     await page.getByRole('tab', { name: 'Social' }).click();
     await expect(page.getByRole('heading', { name: 'Social', level: 1 })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-social.png') });

@@ -6,6 +6,7 @@ import {
   personOutline,
   trophyOutline,
 } from 'ionicons/icons';
+import { MapTabPage } from './map';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
@@ -18,7 +19,7 @@ import { TabHome, type TabSpec } from './widgets/tab_home';
 import { TabPlaceholder } from './widgets/tab_placeholder';
 
 const TABS: readonly TabSpec[] = [
-  { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
+  { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },
   { key: 'feed', icon: listOutline, label: 'Feed', root: () => <TabPlaceholder title="Feed" /> },
   {
     key: 'profile',

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { globeOutline, peopleOutline, settingsOutline } from 'ionicons/icons';
+import { MapTabPage } from './map';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Api } from './services/api';
@@ -10,10 +11,9 @@ import { Tour } from './tour';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
 import { TabHome, type TabSpec } from './widgets/tab_home';
-import { TabPlaceholder } from './widgets/tab_placeholder';
 
 const TABS: readonly TabSpec[] = [
-  { key: 'map', icon: globeOutline, label: 'Map', root: () => <TabPlaceholder title="Map" /> },
+  { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },
   { key: 'social', icon: peopleOutline, label: 'Social', root: () => <SocialPage /> },
   { key: 'settings', icon: settingsOutline, label: 'Settings', root: () => <SettingsAnonPage /> },
 ];

@@ -1,0 +1,330 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import type { ServerProcess } from './server';
+
+const ZAGREB = { latitude: 45.81444, longitude: 15.97798 };
+const DROP_TEXT = '💩  Drop the poop  💩';
+const DROPPING_TEXT = '💩  Dropping...  💩';
+
+interface Account {
+  readonly token: string;
+  readonly username: string;
+}
+
+/** A device of its own, registered as a user through the server's API. */
+async function newAccount(server: ServerProcess, username = 'marta'): Promise<Account> {
+  const api = `${server.url}/api/v1`;
+  const { device } = (await (await fetch(`${api}/devices`, { method: 'POST' })).json()) as {
+    device: { token: string };
+  };
+  const registered = await fetch(`${api}/users`, {
+    method: 'POST',
+    headers: { authorization: `Token token=${device.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      user: {
+        username,
+        password: 'secret1',
+        password_confirmation: 'secret1',
+        email: `${username}@example.com`,
+      },
+    }),
+  });
+  expect(registered.status).toBe(200);
+  return { token: device.token, username };
+}
+
+/** A drop made through the server's API, optionally with a place. */
+async function newDrop(
+  server: ServerProcess,
+  token: string,
+  {
+    latitude = ZAGREB.latitude,
+    longitude = ZAGREB.longitude,
+    place,
+  }: Partial<typeof ZAGREB> & { place?: string } = {},
+): Promise<number> {
+  const headers = { authorization: `Token token=${token}`, 'content-type': 'application/json' };
+  const created = await fetch(`${server.url}/api/v1/poops`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({ latitude, longitude, created_at: new Date().toISOString(), sticker: null }),
+  });
+  expect(created.status).toBe(200);
+  const { poop } = (await created.json()) as { poop: { id: number } };
+  if (place) {
+    const updated = await fetch(`${server.url}/api/v1/poops/${poop.id}`, {
+      method: 'PUT',
+      headers,
+      body: JSON.stringify({ place }),
+    });
+    expect(updated.status).toBe(200);
+  }
+  return poop.id;
+}
+
+/** An installation past its tour; logged in as `account` when one is given. */
+async function installation(page: Page, account?: Account): Promise<void> {
+  await page.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.first_run', 'false');
+    if (token) {
+      localStorage.setItem('CapacitorStorage.device_token', token);
+      localStorage.setItem('CapacitorStorage.device_logged_in', 'true');
+      localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
+    }
+  }, account?.token);
+}
+
+const dropButton = (page: Page) =>
+  page.getByRole('button', { name: /Drop(ping)?/ }).filter({ hasText: '💩' });
+const viewSelector = (page: Page) => page.getByRole('group', { name: 'Map view' }).getByRole('radiogroup');
+const drops = (page: Page) => page.getByRole('list', { name: 'Drops on the map' }).getByRole('button');
+
+interface MapQuery {
+  readonly path: string;
+  readonly params: Record<string, number>;
+}
+
+/** Every map query the page sends, as it sends them. */
+function mapQueries(page: Page): MapQuery[] {
+  const queries: MapQuery[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.startsWith('/api/v1/map/')) return;
+    const params = Object.fromEntries([...url.searchParams].map(([key, value]) => [key, Number(value)]));
+    queries.push({ path: url.pathname, params });
+  });
+  return queries;
+}
+
+/** Resolves once the page sends a map query to `path`. */
+const mapQueryTo = (page: Page, path: string) =>
+  page.waitForRequest((request) => new URL(request.url()).pathname === path);
+
+/** Waits until the map has come to rest over the device's position and loaded its drops. */
+async function mapShown(page: Page): Promise<void> {
+  await expect(page.locator('.qm-map canvas')).toBeVisible();
+  await expect(dropButton(page)).toBeEnabled();
+}
+
+const DEGREES_PER_PIXEL_AT_11 = 360 / (256 * 2 ** 11);
+
+test.describe('the map tab', () => {
+  test('shows the map over the device position with the view selector and the drop button', async ({
+    page,
+    openApp,
+    ionicMode,
+  }, testInfo) => {
+    await installation(page);
+    const queries = mapQueries(page);
+    await openApp(page);
+    await mapShown(page);
+
+    const radios = viewSelector(page).getByRole('radio');
+    await expect(radios).toHaveCount(3);
+    expect(await radios.evaluateAll((all) => all.map((radio) => radio.getAttribute('aria-label')))).toEqual([
+      'World',
+      'Friends',
+      'Me',
+    ]);
+    await expect(viewSelector(page).getByRole('radio', { name: 'Friends' })).toBeChecked();
+    expect(await dropButton(page).textContent()).toBe(DROP_TEXT);
+    // The app bar's title belongs to Android; on iOS the map runs under the status bar.
+    await expect(page.locator('ion-title:visible', { hasText: 'Map' })).toHaveCount(
+      ionicMode === 'md' ? 1 : 0,
+    );
+
+    // The first rest loads around Zagreb at zoom 4; the camera then goes to the device at zoom 11.
+    await expect.poll(() => queries.some((query) => query.params.zoom === 11)).toBe(true);
+    expect(queries[0]).toMatchObject({ path: '/api/v1/map/me_friends', params: { zoom: 4 } });
+    const { params } = queries.find((query) => query.params.zoom === 11)!;
+    const canvas = (await page.locator('.qm-map canvas').boundingBox())!;
+    // The visible width enlarged by 20 %, give or take the pixel the enlargement is cut to.
+    const width = params.ne_lng! - params.sw_lng!;
+    expect(Math.abs(width - 1.2 * canvas.width * DEGREES_PER_PIXEL_AT_11)).toBeLessThan(
+      3 * DEGREES_PER_PIXEL_AT_11,
+    );
+    expect((params.ne_lng! + params.sw_lng!) / 2).toBeCloseTo(ZAGREB.longitude, 3);
+    expect(params.sw_lat).toBeLessThan(ZAGREB.latitude);
+    expect(params.ne_lat).toBeGreaterThan(ZAGREB.latitude);
+    await page.screenshot({ path: testInfo.outputPath('map.png') });
+  });
+
+  test('shows a drop made through the server, and a new one after the camera rests', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const account = await newAccount(server);
+    const id = await newDrop(server, account.token, { place: 'Home' });
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    await expect(drops(page)).toHaveCount(1);
+    await expect(drops(page).first()).toHaveText(/^marta, Home /);
+
+    // The marker's own info window opens from the list, and a tap on it asks for the drop.
+    await drops(page).first().focus();
+    await page.keyboard.press('Enter');
+    const infoWindow = page.getByRole('button', { name: /^marta Home / });
+    await expect(infoWindow).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('info-window.png') });
+    const poopRequest = page.waitForRequest(
+      (request) => new URL(request.url()).pathname === `/api/v1/poops/${id}`,
+    );
+    await infoWindow.click();
+    await poopRequest;
+
+    await newDrop(server, account.token, {
+      latitude: ZAGREB.latitude + 0.02,
+      longitude: ZAGREB.longitude + 0.03,
+    });
+    const box = (await page.locator('.qm-map canvas').boundingBox())!;
+    const reload = mapQueryTo(page, '/api/v1/map/me_friends');
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 40, box.y + box.height / 2 + 30, { steps: 5 });
+    await page.mouse.up();
+    await reload;
+    await expect(drops(page)).toHaveCount(2);
+  });
+
+  test('sends the query of the view chosen in the selector, with no world question for an anonymous user', async ({
+    page,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    const queries = mapQueries(page);
+    await openApp(page);
+    await mapShown(page);
+    for (const [name, path] of [
+      ['World', '/api/v1/map/world'],
+      ['Me', '/api/v1/map/me'],
+      ['Friends', '/api/v1/map/me_friends'],
+    ] as const) {
+      const query = mapQueryTo(page, path);
+      await viewSelector(page).getByRole('radio', { name }).click();
+      await query;
+      await expect(viewSelector(page).getByRole('radio', { name })).toBeChecked();
+      if (name === 'World') {
+        // The camera goes out to zoom 4 and loads the world there.
+        await expect
+          .poll(() => queries.some(({ path: sent, params }) => sent === path && params.zoom === 4))
+          .toBe(true);
+        await page.screenshot({ path: testInfo.outputPath('world.png') });
+      }
+    }
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.first_world'))).toBeNull();
+  });
+
+  test('reads "Dropping..." while the drop dialog is open, and closing it drops nothing', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    await dropButton(page).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(await dropButton(page).textContent()).toBe(DROPPING_TEXT);
+    await expect(dropButton(page)).toBeDisabled();
+    await page.screenshot({ path: testInfo.outputPath('dialog.png') });
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(dropButton(page)).toBeEnabled();
+    expect(await dropButton(page).textContent()).toBe(DROP_TEXT);
+    await expect(page.getByText('Poop dropped successfully')).toHaveCount(0);
+    expect(server.query('SELECT id FROM poops')).toEqual([]);
+  });
+
+  test('a drop saved in the dialog is announced and shown on the map', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    await expect(drops(page)).toHaveCount(0);
+    await dropButton(page).click();
+    const dialog = page.getByRole('dialog');
+    await expect(dialog).toBeVisible();
+    const reload = mapQueryTo(page, '/api/v1/map/me_friends');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(page.getByText('Poop dropped successfully')).toBeVisible();
+    await reload;
+    await expect(dropButton(page)).toBeEnabled();
+    expect(await dropButton(page).textContent()).toBe(DROP_TEXT);
+    await expect(drops(page)).toHaveCount(1);
+    await page.screenshot({ path: testInfo.outputPath('dropped.png') });
+    const [row] = server.query('SELECT latitude, longitude FROM poops') as {
+      latitude: number;
+      longitude: number;
+    }[];
+    expect(row!.latitude).toBeCloseTo(ZAGREB.latitude, 4);
+    expect(row!.longitude).toBeCloseTo(ZAGREB.longitude, 4);
+  });
+
+  test.describe('without the location permission', () => {
+    test.use({ permissions: [] });
+
+    test('the drop button says that the location cannot be had', async ({ page, openApp }, testInfo) => {
+      await installation(page);
+      await openApp(page);
+      await mapShown(page);
+      // Bringing the camera to the device says so first, once the browser has refused the position.
+      const denied = page.getByText('Location permission has been denied');
+      await expect(denied).toBeVisible();
+      await expect(denied).toBeHidden();
+      await dropButton(page).click();
+      await expect(
+        page.getByText('Cannot get location: please allow location services in phone settings'),
+      ).toBeVisible();
+      await page.screenshot({ path: testInfo.outputPath('denied.png') });
+      await expect(dropButton(page)).toBeEnabled();
+      expect(await dropButton(page).textContent()).toBe(DROP_TEXT);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+    });
+  });
+
+  test('asks a logged-in user once whether to share with the world, and saves the yes', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const account = await newAccount(server);
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    const world = viewSelector(page).getByRole('radio', { name: 'World' });
+    await world.click();
+    const question = page.getByRole('alertdialog', { name: 'World' });
+    await expect(question).toBeVisible();
+    await expect(question).toContainText(
+      'World view is a global map of all poops by our users. Would you like to share your poops? You can always change your mind in Settings',
+    );
+    await expect(question.getByRole('button')).toHaveText(['No', 'Yes, share my poops']);
+    await page.screenshot({ path: testInfo.outputPath('world-question.png') });
+    const worldQuery = mapQueryTo(page, '/api/v1/map/world');
+    await question.getByRole('button', { name: 'Yes, share my poops' }).click();
+    await worldQuery;
+    await expect
+      .poll(() => server.query("SELECT show_poops_world FROM users WHERE username = 'marta'"))
+      .toEqual([{ show_poops_world: 1 }]);
+
+    const friends = mapQueryTo(page, '/api/v1/map/me_friends');
+    await viewSelector(page).getByRole('radio', { name: 'Friends' }).click();
+    await friends;
+    const again = mapQueryTo(page, '/api/v1/map/world');
+    await world.click();
+    await again;
+    await page.reload();
+    await mapShown(page);
+    const afterReload = mapQueryTo(page, '/api/v1/map/world');
+    await world.click();
+    await afterReload;
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.first_world'))).toBe('false');
+  });
+});
