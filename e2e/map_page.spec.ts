@@ -327,4 +327,43 @@ test.describe('the map tab', () => {
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.first_world'))).toBe('false');
   });
+
+  test('shows many drops near each other as one counter, and zooming in splits it', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    const token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token')))!;
+    // Thirty drops on a grid of about 800 × 500 m around the device.
+    for (let row = 0; row < 6; row++) {
+      for (let column = 0; column < 5; column++) {
+        await newDrop(server, token, {
+          latitude: ZAGREB.latitude - 0.0035 + row * 0.0015,
+          longitude: ZAGREB.longitude - 0.003 + column * 0.0015,
+        });
+      }
+    }
+    const zoom11 = mapQueryTo(page, '/api/v1/map/me_friends');
+    await page.reload();
+    await zoom11;
+    const list = page.getByRole('list', { name: 'Drops on the map' });
+    await expect(list.getByRole('button', { name: '30 drops here' })).toBeVisible();
+    await expect(drops(page).filter({ hasNotText: 'drops here' })).toHaveCount(0);
+    await page.screenshot({ path: testInfo.outputPath('cluster.png') });
+
+    // The list is for screen readers: it is pressed from the keyboard.
+    await list.getByRole('button', { name: '30 drops here' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await drops(page).count()) > 1).toBe(true);
+    const counted = async () =>
+      (await drops(page).allTextContents()).reduce(
+        (sum, text) => sum + (/^(\d+) drops here$/.exec(text) ? Number(/^(\d+)/.exec(text)![1]) : 1),
+        0,
+      );
+    await expect.poll(counted).toBe(30);
+    await page.screenshot({ path: testInfo.outputPath('cluster-split.png') });
+  });
 });

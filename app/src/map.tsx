@@ -35,6 +35,8 @@ export const INITIAL_TARGET: LatLng = { latitude: 45.81444, longitude: 15.97798 
 export const WORLD_ZOOM = 4.0;
 export const USER_ZOOM = 11.0;
 export const DROP_ZOOM = 14.0;
+/** How far the accessible list's cluster buttons zoom in. */
+const CLUSTER_ZOOM_STEP = 3;
 export const BOUNDS_SCALE = 1.2;
 export const REFRESH_INTERVAL_MS = 60_000;
 const FOCUS_DELAY_MS = 300;
@@ -452,6 +454,14 @@ export function MapPage({ api, auth }: MapPageProps) {
   };
 
   const drops = mapProvider.markers.filter((marker) => marker.id !== undefined);
+  const clusters = mapProvider.markers.filter((marker) => marker.id === undefined);
+
+  const zoomIntoCluster = (marker: MarkerData) => {
+    if (!controller) return;
+    void controller
+      .zoom()
+      .then((zoom) => controller.animateCamera({ target: marker.position, zoom: zoom + CLUSTER_ZOOM_STEP }));
+  };
 
   return (
     <IonPage>
@@ -495,6 +505,13 @@ export function MapPage({ api, auth }: MapPageProps) {
             <li key={marker.markerId}>
               <button type="button" onClick={() => showDrop(marker)}>
                 {dropLabel(marker)}
+              </button>
+            </li>
+          ))}
+          {clusters.map((marker) => (
+            <li key={marker.markerId}>
+              <button type="button" onClick={() => zoomIntoCluster(marker)}>
+                {`${marker.count ?? 0} drops here`}
               </button>
             </li>
           ))}

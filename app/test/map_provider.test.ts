@@ -82,6 +82,7 @@ describe('MapProvider', () => {
       markerId: 'cluster-u2q',
       position: { latitude: 45.1, longitude: expect.closeTo(15.1, 9) },
       icon: bitmapIcon('counter-1234'),
+      count: 1234,
     });
     expect(notified).toBe(1);
   });

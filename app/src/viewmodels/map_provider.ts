@@ -27,6 +27,8 @@ export interface MarkerData {
   readonly icon: MarkerIcon;
   readonly title?: string;
   readonly snippet?: string;
+  /** For a cluster: how many drops it holds. */
+  readonly count?: number;
 }
 
 export const STICKER_COUNT = 16;
@@ -147,6 +149,7 @@ export class MapProvider extends Notifier {
         markerId: `cluster-${cluster.hash ?? ''}`,
         position: latLng(cluster.latitude ?? 0, cluster.longitude ?? 0),
         icon: await this.deps.counterBitmap(String(cluster.count ?? 0)),
+        count: cluster.count ?? 0,
       });
     }
     return markers;
