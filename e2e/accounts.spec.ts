@@ -16,6 +16,27 @@ async function openFromSocial(page: Page, button: 'Login' | 'Sign up', title: st
   await expect(page.locator('ion-title:visible', { hasText: title })).toHaveText(title);
 }
 
+/** An account made by another installation, with the password "secret1". */
+async function registerElsewhere(serverUrl: string, username: string): Promise<void> {
+  const api = `${serverUrl}/api/v1`;
+  const { device } = (await (await fetch(`${api}/devices`, { method: 'POST' })).json()) as {
+    device: { token: string };
+  };
+  const registered = await fetch(`${api}/users`, {
+    method: 'POST',
+    headers: { authorization: `Token token=${device.token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      user: {
+        username,
+        password: 'secret1',
+        password_confirmation: 'secret1',
+        email: `${username.toLowerCase()}@example.com`,
+      },
+    }),
+  });
+  expect(registered.status).toBe(200);
+}
+
 const deviceToken = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'));
 
@@ -80,17 +101,19 @@ test.describe('signing up and logging in', () => {
 
   test('a sign-up the server refuses shows the first field’s first message only', async ({
     page,
+    server,
     openApp,
   }) => {
+    await registerElsewhere(server.url, 'Taken.Name');
     await skipTour(page);
     await openApp(page);
     await openFromSocial(page, 'Sign up', 'Sign up');
-    await page.getByLabel('Username').fill('x');
+    await page.getByLabel('Username').fill('taken.name');
     await page.getByLabel('Password', { exact: true }).fill('123456');
     await page.getByLabel('Password Confirmation').fill('123456');
     await page.getByLabel('Email').fill('not an address');
     await page.getByRole('button', { name: 'Submit' }).click();
-    await expect(page.getByText(/^Error username /)).toBeVisible();
+    await expect(page.getByText('Error username Username has already been taken')).toBeVisible();
     await expect(page.getByText(/^Error email /)).toHaveCount(0);
   });
 
@@ -99,24 +122,7 @@ test.describe('signing up and logging in', () => {
     server,
     openApp,
   }) => {
-    // The account is made by another installation.
-    const api = `${server.url}/api/v1`;
-    const { device } = (await (await fetch(`${api}/devices`, { method: 'POST' })).json()) as {
-      device: { token: string };
-    };
-    const registered = await fetch(`${api}/users`, {
-      method: 'POST',
-      headers: { authorization: `Token token=${device.token}`, 'content-type': 'application/json' },
-      body: JSON.stringify({
-        user: {
-          username: 'Marta',
-          password: 'secret1',
-          password_confirmation: 'secret1',
-          email: 'marta@example.com',
-        },
-      }),
-    });
-    expect(registered.status).toBe(200);
+    await registerElsewhere(server.url, 'Marta');
 
     await skipTour(page);
     await openApp(page);

@@ -366,4 +366,53 @@ test.describe('the map tab', () => {
     await expect.poll(counted).toBe(30);
     await page.screenshot({ path: testInfo.outputPath('cluster-split.png') });
   });
+
+  test('a corrected drop with sticker 7, three stars and a place is announced and shown with its place', async ({
+    page,
+    server,
+    openApp,
+    ionicMode,
+  }, testInfo) => {
+    const account = await newAccount(server);
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    await dropButton(page).click();
+    await expect(page.getByRole('dialog')).toBeVisible();
+    expect(await dropButton(page).textContent()).toBe(DROPPING_TEXT);
+
+    // About 250 m: at zoom 16 on Zagreb's latitude a CSS pixel is about 1.665 m.
+    const small = (await page.locator('.qm-drop-map').boundingBox())!;
+    const start = { x: small.x + small.width / 2 + 75, y: small.y + small.height / 2 };
+    await page.mouse.move(start.x, start.y);
+    await page.mouse.down();
+    await page.mouse.move(start.x - 150, start.y, { steps: 20 });
+    await page.waitForTimeout(300);
+    await page.mouse.up();
+    await page.getByRole('button', { name: 'Sticker 7' }).click();
+    const stars = page.getByRole('slider', { name: 'Rating' });
+    const box = (await stars.boundingBox())!;
+    await stars.click({ position: { x: box.width * 0.5, y: box.height / 2 } });
+    await page
+      .getByRole('textbox', { name: ionicMode === 'ios' ? 'Tag location (optional)' : 'E.g. Home' })
+      .fill('Home');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+
+    await expect(page.getByText('Poop dropped successfully')).toBeVisible();
+    const [stored] = server.query<{
+      sticker: string;
+      rating: number;
+      place: string;
+      original_latitude: number;
+    }>('SELECT sticker, rating, place, original_latitude FROM poops');
+    expect(stored).toEqual({ sticker: '7', rating: 3, place: 'Home', original_latitude: ZAGREB.latitude });
+    await expect(drops(page)).toHaveCount(1);
+    await expect(drops(page).first()).toHaveText(/^marta, Home a moment ago$/);
+    // The reloads that follow a drop settle before the info window is opened.
+    await expect(page.getByText('Poop dropped successfully')).toBeHidden();
+    await drops(page).first().focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: /^marta Home a moment ago/ })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('corrected-drop.png') });
+  });
 });
