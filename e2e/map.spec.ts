@@ -1,20 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { build, preview, type PreviewServer } from 'vite';
 import type { HarnessMap, HarnessMarker } from '../app/src/dev/map_harness_api';
 import { expect, test } from './fixtures';
-import { freePort } from './server';
+import { serveHarness, type Harness } from './harness';
 
 // The map component in Chromium: the harness page is built from the app's own sources with the
 // app's Vite configuration, into a folder of its own, and drives the real MapLibre map.
 
-const appDir = fileURLToPath(new URL('../app/', import.meta.url));
-let outDir: string;
-let server: PreviewServer;
+let harness: Harness | undefined;
 let harnessUrl: string;
 
 test.describe.configure({ mode: 'default' });
@@ -23,33 +16,12 @@ test.skip(({ ionicMode }) => ionicMode !== 'md', 'the map looks and behaves the 
 test.beforeAll(async ({ ionicMode }) => {
   if (ionicMode !== 'md') return;
   test.setTimeout(120_000);
-  outDir = mkdtempSync(join(tmpdir(), 'quillmere-map-harness-'));
-  const configFile = join(appDir, 'vite.config.ts');
-  await build({
-    root: appDir,
-    configFile,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: join(appDir, 'map-harness.html') },
-    },
-  });
-  const port = await freePort();
-  server = await preview({
-    root: appDir,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  harnessUrl = `http://127.0.0.1:${port}/map-harness.html`;
+  harness = await serveHarness('map-harness.html');
+  harnessUrl = harness.url;
 });
 
 test.afterAll(async () => {
-  await server?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
+  await harness?.close();
 });
 
 const WATER = [0xe0, 0xf1, 0xf9];

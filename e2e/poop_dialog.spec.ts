@@ -1,12 +1,8 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
-import { build, preview, type PreviewServer } from 'vite';
 import { expect, test } from './fixtures';
-import { freePort, type ServerProcess } from './server';
+import { serveHarness, type Harness } from './harness';
+import type { ServerProcess } from './server';
 
 // The drop dialog in Chromium, opened by a harness page as the map screen opens it, saving to the
 // test's real server. The harness is built from the app's own sources into a folder of its own.
@@ -17,43 +13,20 @@ declare global {
   }
 }
 
-const appDir = fileURLToPath(new URL('../app/', import.meta.url));
 const ZAGREB = { latitude: 45.81444, longitude: 15.97798 };
-let outDir: string;
-let harness: PreviewServer;
+let harness: Harness | undefined;
 let harnessUrl: string;
 
 test.describe.configure({ mode: 'default' });
 
 test.beforeAll(async () => {
   test.setTimeout(120_000);
-  outDir = mkdtempSync(join(tmpdir(), 'quillmere-poop-dialog-harness-'));
-  const configFile = join(appDir, 'vite.config.ts');
-  await build({
-    root: appDir,
-    configFile,
-    logLevel: 'error',
-    build: {
-      outDir,
-      emptyOutDir: true,
-      sourcemap: false,
-      rolldownOptions: { input: join(appDir, 'poop-dialog-harness.html') },
-    },
-  });
-  const port = await freePort();
-  harness = await preview({
-    root: appDir,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
-  harnessUrl = `http://127.0.0.1:${port}/poop-dialog-harness.html`;
+  harness = await serveHarness('poop-dialog-harness.html');
+  harnessUrl = harness.url;
 });
 
 test.afterAll(async () => {
   await harness?.close();
-  if (outDir) rmSync(outDir, { recursive: true, force: true });
 });
 
 interface PoopRow {

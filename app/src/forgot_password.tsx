@@ -1,10 +1,10 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { forgotPassword } from './api/repositories/login';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
-import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
+import { FormPage } from './widgets/form_page';
 
 export function ForgotPassword() {
   const { api } = useSharedObjects();
@@ -24,39 +24,20 @@ export function ForgotPassword() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Forgot password</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <form
-          className="qm-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void send();
-          }}
-        >
-          <FormField
-            ref={field}
-            label="Email"
-            value={email}
-            onChange={setEmail}
-            error={error}
-            autoFocus
-            autocomplete="email"
-            onAction={() => focusNext()}
-          />
-          <div className="qm-form-row">
-            <IonButton type="submit">Send reset email</IonButton>
-          </div>
-        </form>
-      </IonContent>
-    </IonPage>
+    <FormPage title="Forgot password" onSubmit={() => void send()}>
+      <FormField
+        ref={field}
+        label="Email"
+        value={email}
+        onChange={setEmail}
+        error={error}
+        autoFocus
+        autocomplete="email"
+        onAction={() => focusNext()}
+      />
+      <div className="qm-form-row">
+        <IonButton type="submit">Send reset email</IonButton>
+      </div>
+    </FormPage>
   );
 }

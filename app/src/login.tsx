@@ -1,12 +1,12 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { Login as LoginBean } from './api/models/login';
 import { loginUser } from './api/repositories/login';
 import { ForgotPassword } from './forgot_password';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
-import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
+import { FormPage } from './widgets/form_page';
 import { usePageStack } from './widgets/page_stack';
 
 interface LoginErrors {
@@ -43,51 +43,32 @@ export function Login() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Login</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <form
-          className="qm-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <FormField
-            label="Username"
-            value={username}
-            onChange={setUsername}
-            error={errors.username}
-            autoFocus
-            autocomplete="username"
-            onAction={() => focusNext(passwordField.current)}
-          />
-          <FormField
-            ref={passwordField}
-            label="Password"
-            type="password"
-            value={password}
-            onChange={setPassword}
-            error={errors.password}
-            autocomplete="current-password"
-            onAction={() => focusNext()}
-          />
-          <div className="qm-form-row qm-form-row-ends">
-            <IonButton fill="clear" onClick={() => void stack.replace(<ForgotPassword />, 'ForgotPassword')}>
-              Forgot password?
-            </IonButton>
-            <IonButton type="submit">Login</IonButton>
-          </div>
-        </form>
-      </IonContent>
-    </IonPage>
+    <FormPage title="Login" onSubmit={() => void submit()}>
+      <FormField
+        label="Username"
+        value={username}
+        onChange={setUsername}
+        error={errors.username}
+        autoFocus
+        autocomplete="username"
+        onAction={() => focusNext(passwordField.current)}
+      />
+      <FormField
+        ref={passwordField}
+        label="Password"
+        type="password"
+        value={password}
+        onChange={setPassword}
+        error={errors.password}
+        autocomplete="current-password"
+        onAction={() => focusNext()}
+      />
+      <div className="qm-form-row qm-form-row-ends">
+        <IonButton fill="clear" onClick={() => void stack.replace(<ForgotPassword />, 'ForgotPassword')}>
+          Forgot password?
+        </IonButton>
+        <IonButton type="submit">Login</IonButton>
+      </div>
+    </FormPage>
   );
 }

@@ -1,11 +1,11 @@
 import { useRef, useState } from 'react';
-import { IonButton, IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { Registration, type CreateUserErrorResponse } from './api/models/registration';
 import { createUser } from './api/repositories/registration';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
-import { BackButton } from './widgets/back_button';
 import { focusNext, FormField } from './widgets/form_field';
+import { FormPage } from './widgets/form_page';
 
 interface RegisterErrors {
   username?: string;
@@ -68,69 +68,50 @@ export function Register() {
   };
 
   return (
-    <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Sign up</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <form
-          className="qm-form"
-          noValidate
-          onSubmit={(event) => {
-            event.preventDefault();
-            void submit();
-          }}
-        >
-          <FormField
-            label="Username"
-            value={fields.username}
-            onChange={set('username')}
-            error={errors.username}
-            autoFocus
-            autocomplete="username"
-            onAction={() => focusNext(passwordField.current)}
-          />
-          <FormField
-            ref={passwordField}
-            label="Password"
-            type="password"
-            value={fields.password}
-            onChange={set('password')}
-            error={errors.password}
-            autocomplete="new-password"
-            onAction={() => focusNext(confirmationField.current)}
-          />
-          <FormField
-            ref={confirmationField}
-            label="Password Confirmation"
-            type="password"
-            value={fields.passwordConfirmation}
-            onChange={set('passwordConfirmation')}
-            error={errors.passwordConfirmation}
-            autocomplete="new-password"
-            onAction={() => focusNext(emailField.current)}
-          />
-          <FormField
-            ref={emailField}
-            label="Email"
-            type="email"
-            value={fields.email}
-            onChange={set('email')}
-            error={errors.email}
-            enterKeyHint="done"
-            autocomplete="email"
-            onAction={() => focusNext()}
-          />
-          <div className="qm-form-row">
-            <IonButton type="submit">Submit</IonButton>
-          </div>
-        </form>
-      </IonContent>
-    </IonPage>
+    <FormPage title="Sign up" onSubmit={() => void submit()}>
+      <FormField
+        label="Username"
+        value={fields.username}
+        onChange={set('username')}
+        error={errors.username}
+        autoFocus
+        autocomplete="username"
+        onAction={() => focusNext(passwordField.current)}
+      />
+      <FormField
+        ref={passwordField}
+        label="Password"
+        type="password"
+        value={fields.password}
+        onChange={set('password')}
+        error={errors.password}
+        autocomplete="new-password"
+        onAction={() => focusNext(confirmationField.current)}
+      />
+      <FormField
+        ref={confirmationField}
+        label="Password Confirmation"
+        type="password"
+        value={fields.passwordConfirmation}
+        onChange={set('passwordConfirmation')}
+        error={errors.passwordConfirmation}
+        autocomplete="new-password"
+        onAction={() => focusNext(emailField.current)}
+      />
+      <FormField
+        ref={emailField}
+        label="Email"
+        type="email"
+        value={fields.email}
+        onChange={set('email')}
+        error={errors.email}
+        enterKeyHint="done"
+        autocomplete="email"
+        onAction={() => focusNext()}
+      />
+      <div className="qm-form-row">
+        <IonButton type="submit">Submit</IonButton>
+      </div>
+    </FormPage>
   );
 }

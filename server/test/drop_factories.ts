@@ -102,24 +102,8 @@ export async function setSettings(
     .execute();
 }
 
-export async function follow(
-  database: TestDatabase,
-  followerId: number,
-  followedId: number,
-  status: 'pending' | 'accepted' = 'accepted',
-): Promise<void> {
-  await database.handle.db
-    .insertInto('follows')
-    .values({ follower_id: followerId, followed_id: followedId, status })
-    .execute();
-}
-
-export async function block(database: TestDatabase, blockerId: number, blockedId: number): Promise<void> {
-  await database.handle.db
-    .insertInto('blocks')
-    .values({ blocker_id: blockerId, blocked_id: blockedId })
-    .execute();
-}
+// Follows and blocks are the accounts factories' own.
+export { newBlock as block, newFollow as follow } from './factories.js';
 
 export async function requestDeletion(database: TestDatabase, userId: number): Promise<void> {
   await database.handle.db
