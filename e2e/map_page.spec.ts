@@ -62,8 +62,17 @@ async function newDrop(
   return poop.id;
 }
 
+// The zoom levels of the map answers each page has received.
+const answeredZooms = new WeakMap<Page, number[]>();
+
 /** An installation past its tour; logged in as `account` when one is given. */
 async function installation(page: Page, account?: Account): Promise<void> {
+  const zooms: number[] = [];
+  answeredZooms.set(page, zooms);
+  page.on('response', (response) => {
+    const url = new URL(response.url());
+    if (url.pathname.startsWith('/api/v1/map/')) zooms.push(Number(url.searchParams.get('zoom')));
+  });
   await page.addInitScript((token) => {
     localStorage.setItem('CapacitorStorage.first_run', 'false');
     if (token) {
@@ -101,9 +110,13 @@ const mapQueryTo = (page: Page, path: string) =>
   page.waitForRequest((request) => new URL(request.url()).pathname === path);
 
 /** Waits until the map has come to rest over the device's position and loaded its drops. */
-async function mapShown(page: Page): Promise<void> {
+async function mapShown(page: Page, { located = true } = {}): Promise<void> {
   await expect(page.locator('.qm-map canvas')).toBeVisible();
   await expect(dropButton(page)).toBeEnabled();
+  // The camera first rests on the whole region, then moves to the device at zoom 11.
+  if (located) {
+    await expect.poll(() => answeredZooms.get(page)?.includes(11) ?? true, { timeout: 15_000 }).toBe(true);
+  }
 }
 
 const DEGREES_PER_PIXEL_AT_11 = 360 / (256 * 2 ** 11);
@@ -272,7 +285,7 @@ test.describe('the map tab', () => {
     test('the drop button says that the location cannot be had', async ({ page, openApp }, testInfo) => {
       await installation(page);
       await openApp(page);
-      await mapShown(page);
+      await mapShown(page, { located: false });
       // Bringing the camera to the device says so first, once the browser has refused the position.
       const denied = page.getByText('Location permission has been denied');
       await expect(denied).toBeVisible();
@@ -346,9 +359,9 @@ test.describe('the map tab', () => {
         });
       }
     }
-    const zoom11 = mapQueryTo(page, '/api/v1/map/me_friends');
+    answeredZooms.get(page)!.length = 0;
     await page.reload();
-    await zoom11;
+    await mapShown(page);
     const list = page.getByRole('list', { name: 'Drops on the map' });
     await expect(list.getByRole('button', { name: '30 drops here' })).toBeVisible();
     await expect(drops(page).filter({ hasNotText: 'drops here' })).toHaveCount(0);
