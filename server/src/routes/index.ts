@@ -5,8 +5,12 @@ import type { Database } from '../db/schema/index.js';
 import type { ImageStore } from '../services/images.js';
 import type { MailService } from '../services/mail.js';
 import { badgesRoutes } from './badges.js';
+import { commentsRoutes } from './comments.js';
 import { devicesRoutes } from './devices.js';
 import { feedRoutes } from './feed.js';
+import { followRequestsRoutes } from './follow_requests.js';
+import { followsRoutes } from './follows.js';
+import { likesRoutes } from './likes.js';
 import { mapRoutes } from './map.js';
 import { openApiRoute } from './openapi.js';
 import { passwordResetsRoutes } from './password_resets.js';
@@ -15,6 +19,7 @@ import { publicLinksRoutes } from './public_links.js';
 import { pushTokensRoutes } from './push_tokens.js';
 import { requestDeletionRoutes } from './request_deletion.js';
 import { sessionsRoutes } from './sessions.js';
+import { suggestionsRoutes } from './suggestions.js';
 import { usersRoutes } from './users.js';
 
 export interface ApiRoutesOptions {
@@ -44,6 +49,11 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db,
       await v1.register(mapRoutes, { db });
       await v1.register(feedRoutes, { db });
       await v1.register(badgesRoutes, { db });
+      await v1.register(commentsRoutes, { db, images });
+      await v1.register(likesRoutes, { db });
+      await v1.register(followsRoutes, { db });
+      await v1.register(followRequestsRoutes, { db });
+      await v1.register(suggestionsRoutes, { db });
     },
     { prefix: '/v1' },
   );
