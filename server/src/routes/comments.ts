@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import type { Static, TSchema } from 'typebox';
 import { insertComment, listComments } from '../db/queries/comments.js';
 import type { CommentContent, CommentView } from '../db/queries/comments.js';
+import { notifyComment } from '../db/queries/notifications.js';
 import { isPoopVisible } from '../db/queries/visible_poops.js';
 import type { Database } from '../db/schema/index.js';
 import { ANY_REACH } from '../domain/visibility.js';
@@ -171,7 +172,9 @@ export const commentsRoutes: FastifyPluginAsyncTypebox<CommentsRoutesOptions> = 
           // The drop may have gone, or a block come between, while the photo was stored.
           if (!(await isPoopVisible(trx, requester, ANY_REACH, poopId)))
             throw new HttpError(404, NO_SUCH_POOP);
-          return insertComment(trx, poopId, userId, content);
+          const comment = await insertComment(trx, poopId, userId, content);
+          await notifyComment(trx, userId, poopId, comment.id, notificationText(content));
+          return comment;
         });
         return { comment: commentRecord(stored) };
       } catch (error) {
@@ -185,6 +188,12 @@ export const commentsRoutes: FastifyPluginAsyncTypebox<CommentsRoutesOptions> = 
     },
   );
 };
+
+/** What the inbox shows of a comment that has no text. */
+function notificationText(content: CommentContent): string {
+  if (content.comment !== null) return content.comment;
+  return content.giphy !== null ? 'sent a GIF' : 'sent a photo';
+}
 
 async function commentContent(
   images: ImageStore,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { blockBetween } from '../db/queries/blocks.js';
 import { acceptRequest, deleteRequest, findRequestTo } from '../db/queries/follows.js';
+import { notifyRequestAccepted } from '../db/queries/notifications.js';
 import type { Database } from '../db/schema/index.js';
 import { HttpError } from '../errors.js';
 import { requireUser } from '../plugins/require_user.js';
@@ -39,8 +40,10 @@ export const followRequestsRoutes: FastifyPluginAsyncTypebox<FollowRequestsRoute
         if (!pending || (await blockBetween(trx, userId, pending.follower_id)) !== null) {
           throw new HttpError(404, 'No such follow request');
         }
-        if (request.body.status === 'accept') await acceptRequest(trx, pending.id);
-        else await deleteRequest(trx, pending.id);
+        if (request.body.status === 'accept') {
+          await acceptRequest(trx, pending.id);
+          await notifyRequestAccepted(trx, pending.follower_id, userId);
+        } else await deleteRequest(trx, pending.id);
       });
       return {};
     },

@@ -12,6 +12,7 @@ import {
   insertFollow,
 } from '../db/queries/follows.js';
 import type { FollowSide } from '../db/queries/follows.js';
+import { notifyFollowRequest, notifyNewFollower } from '../db/queries/notifications.js';
 import type { Database } from '../db/schema/index.js';
 import { isUniqueViolation } from '../db/unique_violation.js';
 import { accountKey } from '../domain/accounts.js';
@@ -60,7 +61,9 @@ async function follow(db: Db, userId: number, username: string): Promise<FollowO
   if (existing?.status === 'accepted') return { error: `You already follow ${other.username}` };
   if (existing) return { error: `You already asked to follow ${other.username}` };
   const status = other.is_private === 1 ? 'pending' : 'accepted';
-  await insertFollow(db, userId, other.id, status);
+  const followId = await insertFollow(db, userId, other.id, status);
+  if (status === 'pending') await notifyFollowRequest(db, userId, other.id, followId);
+  else await notifyNewFollower(db, userId, other.id);
   return { status: status === 'pending' ? 'follow_requested' : 'followed' };
 }
 

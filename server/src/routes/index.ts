@@ -12,6 +12,7 @@ import { followRequestsRoutes } from './follow_requests.js';
 import { followsRoutes } from './follows.js';
 import { likesRoutes } from './likes.js';
 import { mapRoutes } from './map.js';
+import { notificationsRoutes } from './notifications.js';
 import { openApiRoute } from './openapi.js';
 import { passwordResetsRoutes } from './password_resets.js';
 import { poopsRoutes } from './poops.js';
@@ -54,6 +55,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db,
       await v1.register(followsRoutes, { db });
       await v1.register(followRequestsRoutes, { db });
       await v1.register(suggestionsRoutes, { db });
+      await v1.register(notificationsRoutes, { db });
     },
     { prefix: '/v1' },
   );

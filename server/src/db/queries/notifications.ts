@@ -1,5 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../schema/index.js';
+import { poopVisibleTo } from '../../domain/visibility.js';
+import type { Database, UserSetting } from '../schema/index.js';
+import { blockBetween } from './blocks.js';
+
+type Db = Kysely<Database>;
 
 export interface NewNotification {
   userId: number;
@@ -9,15 +13,17 @@ export interface NewNotification {
   params: Record<string, unknown>;
   /** The drop it concerns; the notification goes when the drop goes. */
   poopId?: number;
-  /** A push message to queue with it. */
-  push?: { message: string; tag: string | null; body: string };
+  /**
+   * A push message to queue with it; with a `setting`, only when the recipient has it on.
+   */
+  push?: { message: string; tag: string | null; body: string; setting?: UserSetting };
 }
 
 /**
  * Writes an inbox entry and queues its push message. Run it in the transaction of what caused
  * it: the push row is only queued here, and a sender delivers it once committed.
  */
-export async function addNotification(db: Kysely<Database>, notification: NewNotification): Promise<void> {
+export async function addNotification(db: Db, notification: NewNotification): Promise<void> {
   await db
     .insertInto('notifications')
     .values({
@@ -27,10 +33,261 @@ export async function addNotification(db: Kysely<Database>, notification: NewNot
       poop_id: notification.poopId ?? null,
     })
     .execute();
-  if (notification.push) {
-    await db
-      .insertInto('push_outbox')
-      .values({ user_id: notification.userId, ...notification.push })
-      .execute();
+  if (!notification.push) return;
+  const { setting, ...push } = notification.push;
+  if (setting !== undefined && !(await settingIsOn(db, notification.userId, setting))) return;
+  await db
+    .insertInto('push_outbox')
+    .values({ user_id: notification.userId, ...push })
+    .execute();
+}
+
+async function settingIsOn(db: Db, userId: number, setting: UserSetting): Promise<boolean> {
+  const row = await db.selectFrom('users').select(setting).where('id', '=', userId).executeTakeFirst();
+  return row?.[setting] === 1;
+}
+
+async function usernameOf(db: Db, userId: number): Promise<string> {
+  const { username } = await db
+    .selectFrom('users')
+    .select('username')
+    .where('id', '=', userId)
+    .executeTakeFirstOrThrow();
+  return username;
+}
+
+/** Whether `userId`, logged in, may see the drop: the one rule every drop read follows. */
+async function maySeePoop(db: Db, userId: number, poopId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('poops')
+    .leftJoin('users as author', 'author.id', 'poops.user_id')
+    .where(poopVisibleTo({ userId, deviceId: 0, showsOthersPhotos: true }, { followers: true, world: true }))
+    .where('poops.id', '=', poopId)
+    .select('poops.id')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a notification caused by `actorId` may go to `recipientId`. */
+async function mayNotify(db: Db, actorId: number, recipientId: number | null): Promise<boolean> {
+  if (recipientId === null || recipientId === actorId) return false;
+  return (await blockBetween(db, actorId, recipientId)) === null;
+}
+
+async function authorOf(db: Db, poopId: number): Promise<number | null> {
+  const row = await db.selectFrom('poops').select('user_id').where('id', '=', poopId).executeTakeFirst();
+  return row?.user_id ?? null;
+}
+
+/** Tells the author's followers who may see it about a new drop. */
+export async function notifyNewPoop(db: Db, authorId: number, poopId: number): Promise<void> {
+  const followers = await db
+    .selectFrom('follows')
+    .select('follower_id')
+    .where('followed_id', '=', authorId)
+    .where('status', '=', 'accepted')
+    .execute();
+  if (followers.length === 0) return;
+  const username = await usernameOf(db, authorId);
+  for (const { follower_id: followerId } of followers) {
+    if (!(await mayNotify(db, authorId, followerId)) || !(await maySeePoop(db, followerId, poopId))) continue;
+    await addNotification(db, {
+      userId: followerId,
+      kind: 'new_poop_by_following',
+      params: { poop_username: username, poop_id: poopId },
+      poopId,
+      push: {
+        message: 'new_poop',
+        tag: String(poopId),
+        body: `${username} dropped a poop`,
+        setting: 'show_push_poops_following',
+      },
+    });
   }
+}
+
+/** Whether the user already likes the drop: liking again tells nobody. */
+export async function likesPoop(db: Db, poopId: number, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('likes')
+    .select('id')
+    .where('poop_id', '=', poopId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
+  const authorId = await authorOf(db, poopId);
+  if (authorId === null || !(await mayNotify(db, likerId, authorId))) return;
+  const username = await usernameOf(db, likerId);
+  await addNotification(db, {
+    userId: authorId,
+    kind: 'new_like_on_poop',
+    params: { from_user_nickname: username, poop_id: poopId },
+    poopId,
+    push: {
+      message: 'new_like',
+      tag: String(poopId),
+      body: `${username} liked your poop`,
+      setting: 'show_push_new_comments',
+    },
+  });
+}
+
+/**
+ * Tells the drop's author about a new comment, and everyone else who commented on it (once
+ * each, and only while they may still see it) about a reply.
+ */
+export async function notifyComment(
+  db: Db,
+  commenterId: number,
+  poopId: number,
+  commentId: number,
+  text: string,
+): Promise<void> {
+  const authorId = await authorOf(db, poopId);
+  const username = await usernameOf(db, commenterId);
+  const params = { from_user_nickname: username, comment: text, poop_id: poopId };
+  const push = { message: 'new_comment', tag: String(poopId), setting: 'show_push_new_comments' as const };
+  if (authorId !== null && (await mayNotify(db, commenterId, authorId))) {
+    await addNotification(db, {
+      userId: authorId,
+      kind: 'new_comment_on_poop',
+      params,
+      poopId,
+      push: { ...push, body: `${username} commented on your poop: ${text}` },
+    });
+  }
+  const others = await db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select('comments.user_id')
+    .distinct()
+    .where('comments.poop_id', '=', poopId)
+    .where('comments.id', '!=', commentId)
+    .where('comments.user_id', '!=', commenterId)
+    .where('users.deletion_requested_at', 'is', null)
+    .execute();
+  for (const { user_id: userId } of others) {
+    if (userId === authorId || !(await mayNotify(db, commenterId, userId))) continue;
+    if (!(await maySeePoop(db, userId, poopId))) continue;
+    await addNotification(db, {
+      userId,
+      kind: 'new_reply_on_poop',
+      params,
+      poopId,
+      push: { ...push, body: `${username} also commented: ${text}` },
+    });
+  }
+}
+
+/** A follow of `followedId` that took effect at once. */
+export async function notifyNewFollower(db: Db, followerId: number, followedId: number): Promise<void> {
+  const username = await usernameOf(db, followerId);
+  await addNotification(db, {
+    userId: followedId,
+    kind: 'new_follower',
+    params: { follower_username: username, follower_user_id: followerId },
+    push: {
+      message: 'new_follower',
+      tag: null,
+      body: `${username} started following you`,
+      setting: 'show_push_new_followers',
+    },
+  });
+}
+
+export async function notifyFollowRequest(
+  db: Db,
+  requesterId: number,
+  requestedId: number,
+  followRequestId: number,
+): Promise<void> {
+  const username = await usernameOf(db, requesterId);
+  await addNotification(db, {
+    userId: requestedId,
+    kind: 'new_follow_request',
+    params: { from_username: username, from_user_id: requesterId, follow_request_id: followRequestId },
+    push: {
+      message: 'new_follow_request',
+      tag: null,
+      body: `${username} asked to follow you`,
+      setting: 'show_push_new_followers',
+    },
+  });
+}
+
+/** Tells the requester their request was accepted; there is no push message for it. */
+export async function notifyRequestAccepted(
+  db: Db,
+  requesterId: number,
+  acceptedById: number,
+): Promise<void> {
+  const username = await usernameOf(db, acceptedById);
+  await addNotification(db, {
+    userId: requesterId,
+    kind: 'new_following',
+    params: { followed_username: username, followed_user_id: acceptedById },
+  });
+}
+
+export interface NotificationView {
+  id: number;
+  type: string;
+  params: Record<string, unknown>;
+  created_at: string;
+}
+
+export const INBOX_LIMIT = 100;
+export const INBOX_DAYS = 90;
+
+/**
+ * The user's inbox, newest first: the latest of the last days, without the follow requests that
+ * were answered or withdrawn since.
+ */
+export async function listNotifications(
+  db: Db,
+  userId: number,
+  now = new Date(),
+): Promise<NotificationView[]> {
+  const since = new Date(now.getTime() - INBOX_DAYS * 24 * 60 * 60 * 1000).toISOString();
+  const recent = db
+    .selectFrom('notifications')
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', since);
+  const requests = await recent.select(['id', 'payload']).where('kind', '=', 'new_follow_request').execute();
+  const pending = new Set(
+    (
+      await db
+        .selectFrom('follows')
+        .select('id')
+        .where('followed_id', '=', userId)
+        .where('status', '=', 'pending')
+        .execute()
+    ).map((row) => row.id),
+  );
+  const answered = requests
+    .filter((row) => !pending.has(Number(parsePayload(row.payload).follow_request_id)))
+    .map((row) => row.id);
+  let query = recent
+    .select(['id', 'kind', 'payload', 'created_at'])
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(INBOX_LIMIT);
+  if (answered.length > 0) query = query.where('id', 'not in', answered);
+  const rows = await query.execute();
+  return rows.map((row) => ({
+    id: row.id,
+    type: row.kind,
+    params: parsePayload(row.payload),
+    created_at: row.created_at,
+  }));
+}
+
+function parsePayload(payload: string): Record<string, unknown> {
+  const value: unknown = JSON.parse(payload);
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : {};
 }

@@ -6,6 +6,7 @@ import { deleteImages, storeImage } from '../../services/images.js';
 import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
 import { awardAchievements } from './achievements.js';
+import { notifyNewPoop } from './notifications.js';
 
 type Db = Kysely<Database>;
 
@@ -28,7 +29,10 @@ export async function createPoop(db: Db, requester: Requester, poop: NewPoop): P
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    if (requester.userId !== null) await awardAchievements(trx, requester.userId, id);
+    if (requester.userId !== null) {
+      await awardAchievements(trx, requester.userId, id);
+      await notifyNewPoop(trx, requester.userId, id);
+    }
     return id;
   });
 }
