@@ -14,6 +14,7 @@ import {
 import { addLike, fetchLikes, removeLike } from '../../../app/src/api/repositories/like.js';
 import { createPoop, getPoop } from '../../../app/src/api/repositories/poop.js';
 import { createUser } from '../../../app/src/api/repositories/registration.js';
+import { acceptFollowRequest, fetchNotifications } from '../../../app/src/api/repositories/inbox.js';
 import { suggestionsUsers } from '../../../app/src/api/repositories/suggestions.js';
 import { getMyUser, updateUserSettings } from '../../../app/src/api/repositories/user.js';
 import type { Api } from '../../../app/src/services/api.js';
@@ -69,6 +70,16 @@ describe('the social operations of the app against the real server', () => {
     expect((await requestToFollow(api, new FollowRequest('Dan')))?.requested).toBe(true);
     expect(await getFollowers(dan, danUser.id)).toEqual([]);
     expect((await suggestionsUsers(api))?.users.map((u) => u.username)).not.toContain('Dan');
+
+    // Dan's inbox holds the request; accepting it makes Cat a follower and empties the request.
+    const [request] = (await fetchNotifications(dan)).notifications;
+    expect(request?.type).toBe('new_follow_request');
+    await expect(acceptFollowRequest(dan, request!.paramId('follow_request_id')!)).resolves.toBe(true);
+    expect((await getFollowers(dan))?.map((u) => u.username)).toEqual(['Cat']);
+    expect((await fetchNotifications(dan)).notifications.map((n) => n.type)).not.toContain(
+      'new_follow_request',
+    );
+    expect((await fetchNotifications(api)).notifications.map((n) => n.type)).toContain('new_following');
   });
 
   it('comments and likes a drop, once each however often it is liked', async () => {
