@@ -16,27 +16,6 @@ async function openFromSocial(page: Page, button: 'Login' | 'Sign up', title: st
   await expect(page.locator('ion-title:visible', { hasText: title })).toHaveText(title);
 }
 
-/** An account made by another installation, with the password "secret1". */
-async function registerElsewhere(serverUrl: string, username: string): Promise<void> {
-  const api = `${serverUrl}/api/v1`;
-  const { device } = (await (await fetch(`${api}/devices`, { method: 'POST' })).json()) as {
-    device: { token: string };
-  };
-  const registered = await fetch(`${api}/users`, {
-    method: 'POST',
-    headers: { authorization: `Token token=${device.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      user: {
-        username,
-        password: 'secret1',
-        password_confirmation: 'secret1',
-        email: `${username.toLowerCase()}@example.com`,
-      },
-    }),
-  });
-  expect(registered.status).toBe(200);
-}
-
 const deviceToken = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'));
 
@@ -104,7 +83,7 @@ test.describe('signing up and logging in', () => {
     server,
     openApp,
   }) => {
-    await registerElsewhere(server.url, 'Taken.Name');
+    await server.newAccount('Taken.Name');
     await skipTour(page);
     await openApp(page);
     await openFromSocial(page, 'Sign up', 'Sign up');
@@ -122,7 +101,7 @@ test.describe('signing up and logging in', () => {
     server,
     openApp,
   }) => {
-    await registerElsewhere(server.url, 'Marta');
+    await server.newAccount('Marta');
 
     await skipTour(page);
     await openApp(page);

@@ -11,28 +11,6 @@ interface Account {
   readonly username: string;
 }
 
-/** A device of its own, registered as a user through the server's API. */
-async function newAccount(server: ServerProcess, username = 'marta'): Promise<Account> {
-  const api = `${server.url}/api/v1`;
-  const { device } = (await (await fetch(`${api}/devices`, { method: 'POST' })).json()) as {
-    device: { token: string };
-  };
-  const registered = await fetch(`${api}/users`, {
-    method: 'POST',
-    headers: { authorization: `Token token=${device.token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      user: {
-        username,
-        password: 'secret1',
-        password_confirmation: 'secret1',
-        email: `${username}@example.com`,
-      },
-    }),
-  });
-  expect(registered.status).toBe(200);
-  return { token: device.token, username };
-}
-
 /** A drop made through the server's API, optionally with a place. */
 async function newDrop(
   server: ServerProcess,
@@ -167,7 +145,7 @@ test.describe('the map tab', () => {
     server,
     openApp,
   }, testInfo) => {
-    const account = await newAccount(server);
+    const account = await server.newAccount('marta');
     const id = await newDrop(server, account.token, { place: 'Home' });
     await installation(page, account);
     await openApp(page);
@@ -306,7 +284,7 @@ test.describe('the map tab', () => {
     server,
     openApp,
   }, testInfo) => {
-    const account = await newAccount(server);
+    const account = await server.newAccount('marta');
     await installation(page, account);
     await openApp(page);
     await mapShown(page);
@@ -386,7 +364,7 @@ test.describe('the map tab', () => {
     openApp,
     ionicMode,
   }, testInfo) => {
-    const account = await newAccount(server);
+    const account = await server.newAccount('marta');
     await installation(page, account);
     await openApp(page);
     await mapShown(page);

@@ -42,27 +42,6 @@ interface PoopRow {
   created_at: string;
 }
 
-async function newDevice(server: ServerProcess): Promise<string> {
-  const answer = await fetch(`${server.url}/api/v1/devices`, { method: 'POST' });
-  return ((await answer.json()) as { device: { token: string } }).device.token;
-}
-
-async function registerUser(server: ServerProcess, token: string): Promise<void> {
-  const answer = await fetch(`${server.url}/api/v1/users`, {
-    method: 'POST',
-    headers: { authorization: `Token token=${token}`, 'content-type': 'application/json' },
-    body: JSON.stringify({
-      user: {
-        username: 'Marta',
-        password: 'secret1',
-        password_confirmation: 'secret1',
-        email: 'm@example.com',
-      },
-    }),
-  });
-  expect(answer.status).toBe(200);
-}
-
 /**
  * Opens the dialog at the device's position against the test's server; the harness is served from
  * another origin, so the server's answers reach it with that origin allowed.
@@ -139,7 +118,7 @@ test('a drop saved at once sends only the creation, at the device position with 
   server,
   ionicMode,
 }, testInfo) => {
-  const token = await newDevice(server);
+  const token = await server.newDevice();
   const sent = await openDialog(page, server, ionicMode, { token });
   await expect(page.getByText('Move map if you want to correct the pin location')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Plain pin' })).toHaveAttribute('aria-pressed', 'true');
@@ -172,7 +151,7 @@ test('a pin moved 250 m with sticker 7, three stars and a place is stored as cor
   server,
   ionicMode,
 }, testInfo) => {
-  const token = await newDevice(server);
+  const token = await server.newDevice();
   const sent = await openDialog(page, server, ionicMode, { token });
 
   // At zoom 16 on Zagreb's latitude a CSS pixel is about 1.665 m: 150 pixels make about 250 m.
@@ -215,8 +194,8 @@ test('a logged-in user with photos enabled adds a selfie from the file chooser',
   server,
   ionicMode,
 }, testInfo) => {
-  const token = await newDevice(server);
-  await registerUser(server, token);
+  const token = await server.newDevice();
+  await server.register(token, 'Marta');
   await openDialog(page, server, ionicMode, { token, loggedIn: true });
   await expect(page.getByText('No selfie selected.')).toBeVisible();
 
@@ -252,7 +231,7 @@ test('a logged-in user with photos enabled adds a selfie from the file chooser',
 });
 
 test('closing without saving makes nothing', async ({ page, server, ionicMode }) => {
-  const token = await newDevice(server);
+  const token = await server.newDevice();
   const sent = await openDialog(page, server, ionicMode, { token });
   await page.getByRole('button', { name: 'Close' }).click();
   await expect.poll(() => closes(page)).toEqual([false]);
@@ -262,7 +241,7 @@ test('closing without saving makes nothing', async ({ page, server, ionicMode })
 
 test('offers no date after the moment the dialog opened', async ({ page, server, ionicMode }, testInfo) => {
   await page.clock.setFixedTime(new Date('2024-06-15T14:30:00'));
-  const token = await newDevice(server);
+  const token = await server.newDevice();
   await openDialog(page, server, ionicMode, { token });
   await page.getByRole('button', { name: 'Jun 15, 2024' }).click();
   const calendar = page.locator('ion-datetime');

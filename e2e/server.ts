@@ -84,6 +84,37 @@ export class ServerProcess {
     });
   }
 
+  /** A new installation's device token, registered through the API as the app does it. */
+  async newDevice(): Promise<string> {
+    const answer = await fetch(`${this.url}/api/v1/devices`, { method: 'POST' });
+    if (answer.status !== 201) throw new Error(`device registration answered ${answer.status}`);
+    return ((await answer.json()) as { device: { token: string } }).device.token;
+  }
+
+  /** Signs the device up as `username`, with the password "secret1". */
+  async register(token: string, username: string): Promise<void> {
+    const answer = await fetch(`${this.url}/api/v1/users`, {
+      method: 'POST',
+      headers: { authorization: `Token token=${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({
+        user: {
+          username,
+          password: 'secret1',
+          password_confirmation: 'secret1',
+          email: `${username.toLowerCase()}@example.com`,
+        },
+      }),
+    });
+    if (answer.status !== 200) throw new Error(`registration of ${username} answered ${answer.status}`);
+  }
+
+  /** A device of its own, signed up as `username`. */
+  async newAccount(username: string): Promise<{ token: string; username: string }> {
+    const token = await this.newDevice();
+    await this.register(token, username);
+    return { token, username };
+  }
+
   /** Reads the server's database directly, as an operator would. */
   query<T>(sql: string): T[] {
     const db = new Database(this.databaseFile, { readonly: true, fileMustExist: true });

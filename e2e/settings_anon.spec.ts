@@ -33,22 +33,8 @@ test('the anonymous pin colour is saved on the device, kept after a reload, and 
   await page.getByRole('tab', { name: 'Settings' }).click();
   await expect(page.getByRole('slider', { name: 'Pin colour' })).toHaveAttribute('aria-valuenow', '90');
 
-  const registered = await fetch(`${server.url}/api/v1/users`, {
-    method: 'POST',
-    headers: {
-      authorization: `Token token=${await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'))}`,
-      'content-type': 'application/json',
-    },
-    body: JSON.stringify({
-      user: {
-        username: 'painter',
-        password: 'secret1',
-        password_confirmation: 'secret1',
-        email: 'p@example.com',
-      },
-    }),
-  });
-  expect(registered.status).toBe(200);
+  const token = await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'));
+  await server.register(token!, 'painter');
   await page.getByRole('tab', { name: 'Social' }).click();
   await page.getByRole('button', { name: 'Login' }).click();
   await expect(page.getByRole('heading', { name: /^Please login or sign up/ })).toBeHidden();
