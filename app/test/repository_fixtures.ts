@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, vi } from 'vitest';
+import { afterEach, beforeEach, expect, it, vi } from 'vitest';
 import { usePlatform } from '../src/platform';
 import { memoryPlatform } from '../src/platform/memory';
 import { Api } from '../src/services/api';
@@ -79,3 +79,31 @@ export const newPoopJson = (fields: Record<string, unknown> = {}) => ({
   photos: ['https://q.example/p1.jpg'],
   ...fields,
 });
+
+export const WITH_BODY = 'application/json; charset=utf-8';
+export const JSON_ONLY = 'application/json';
+
+/** Operation, call, method, path, content type, body. */
+export type RequestCase = [
+  string,
+  (api: Api) => Promise<unknown>,
+  string,
+  string,
+  string | undefined,
+  string,
+];
+
+/** Each operation of `cases` sends exactly its method, path, headers and body. */
+export function itSendsTheRequests(server: ReturnType<typeof useScriptedServer>, cases: RequestCase[]): void {
+  it.each(cases)(
+    '%s sends %s %s with its headers and exact body',
+    async (_, call, method, path, contentType, body) => {
+      const api = await server.serve(json(200, {}));
+      await call(api);
+      const seen = server.seen;
+      expect([seen.method, seen.path, seen.body]).toEqual([method, path, body]);
+      expect(seen.headers['authorization']).toBe('Token token=tok-123');
+      expect(seen.headers['content-type']).toBe(contentType);
+    },
+  );
+}

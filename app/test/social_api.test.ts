@@ -9,15 +9,17 @@ import { getFollowers, getFollowings, requestToFollow, unfollowUser } from '../s
 import { addLike, fetchLikes, removeLike } from '../src/api/repositories/like';
 import { suggestionsUsers } from '../src/api/repositories/suggestions';
 import type { Api } from '../src/services/api';
-import { newUserJson, useScriptedServer } from './repository_fixtures';
+import {
+  itSendsTheRequests,
+  JSON_ONLY,
+  newUserJson,
+  type RequestCase,
+  useScriptedServer,
+  WITH_BODY,
+} from './repository_fixtures';
 import { json } from './scripted_peer';
 
 const server = useScriptedServer();
-
-const WITH_BODY = 'application/json; charset=utf-8';
-const JSON_ONLY = 'application/json';
-
-type Call = (api: Api) => Promise<unknown>;
 
 const newCommentJson = (fields: Record<string, unknown> = {}) => ({
   id: 3,
@@ -52,7 +54,7 @@ const PHOTO = 'data:image/jpeg;base64,/9j/4AAQ';
 
 // Operation, call, method, path, content type, body.
 // prettier-ignore
-const REQUESTS: [string, Call, string, string, string | undefined, string][] = [
+const REQUESTS: RequestCase[] = [
   ['fetchComments', (api) => fetchComments(api, 5), 'GET', '/api/v1/poops/5/comments', JSON_ONLY, ''],
   ['addComment', (api) => addComment(api, 5, new Comment({ comment: 'hi', username: 'ann' })), 'POST',
     '/api/v1/poops/5/comments', WITH_BODY, sentComment({ comment: 'hi' })],
@@ -77,17 +79,7 @@ const REQUESTS: [string, Call, string, string, string | undefined, string][] = [
 ];
 
 describe('requests', () => {
-  it.each(REQUESTS)(
-    '%s sends %s %s with its headers and exact body',
-    async (_, call, method, path, contentType, body) => {
-      const api = await server.serve(json(200, {}));
-      await call(api);
-      const seen = server.seen;
-      expect([seen.method, seen.path, seen.body]).toEqual([method, path, body]);
-      expect(seen.headers['authorization']).toBe('Token token=tok-123');
-      expect(seen.headers['content-type']).toBe(contentType);
-    },
-  );
+  itSendsTheRequests(server, REQUESTS);
 
   it.each([
     ['a&b', '/api/v1/followings?user[username]=a%26b'],
@@ -110,7 +102,7 @@ const userBeans = users.users.map(UserBean.fromMap);
 
 // Operation, call, accepted status, its answer's body, result; another status and its failure value.
 // prettier-ignore
-const STATUS_RULES: [string, Call, number, unknown, unknown, number, unknown][] = [
+const STATUS_RULES: [string, RequestCase[1], number, unknown, unknown, number, unknown][] = [
   ['fetchComments', (api) => fetchComments(api, 5), 200, { comments: [newCommentJson()] },
     new Comments([Comment.fromMap(newCommentJson())]), 404, undefined],
   ['addComment', (api) => addComment(api, 5, new Comment({ comment: 'a' })), 200,

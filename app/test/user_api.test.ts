@@ -29,19 +29,21 @@ import {
   updateUserSettings,
 } from '../src/api/repositories/user';
 import type { Api } from '../src/services/api';
-import { newUserJson, useScriptedServer } from './repository_fixtures';
+import {
+  itSendsTheRequests,
+  JSON_ONLY,
+  newUserJson,
+  type RequestCase,
+  useScriptedServer,
+  WITH_BODY,
+} from './repository_fixtures';
 import { json } from './scripted_peer';
 
 const server = useScriptedServer();
 
-const WITH_BODY = 'application/json; charset=utf-8';
-const JSON_ONLY = 'application/json';
-
-type Call = (api: Api) => Promise<unknown>;
-
 // Operation, call, method, path, content type, body.
 // prettier-ignore
-const REQUESTS: [string, Call, string, string, string | undefined, string][] = [
+const REQUESTS: RequestCase[] = [
   ['loginUser', (api) => loginUser(api, new Login('ann', 'pw')), 'POST', '/api/v1/sessions', WITH_BODY,
     '{"user":{"username":"ann","password":"pw"}}'],
   ['forgotPassword', (api) => forgotPassword(api, 'ann@example.com'), 'POST', '/api/v1/password_resets',
@@ -70,17 +72,7 @@ const REQUESTS: [string, Call, string, string, string | undefined, string][] = [
 ];
 
 describe('requests', () => {
-  it.each(REQUESTS)(
-    '%s sends %s %s with its headers and exact body',
-    async (_, call, method, path, contentType, body) => {
-      const api = await server.serve(json(200, {}));
-      await call(api);
-      const seen = server.seen;
-      expect([seen.method, seen.path, seen.body]).toEqual([method, path, body]);
-      expect(seen.headers['authorization']).toBe('Token token=tok-123');
-      expect(seen.headers['content-type']).toBe(contentType);
-    },
-  );
+  itSendsTheRequests(server, REQUESTS);
 
   it.each([
     ['a b&c', '/api/v1/users/search?q=a%20b%26c'],
@@ -99,7 +91,7 @@ const user = { user: newUserJson() };
 
 // Operation, call, accepted status, its answer's body, result; another status and its failure value.
 // prettier-ignore
-const STATUS_RULES: [string, Call, number, unknown, unknown, number, unknown][] = [
+const STATUS_RULES: [string, RequestCase[1], number, unknown, unknown, number, unknown][] = [
   ['loginUser', (api) => loginUser(api, new Login('a', 'b')), 200, { errors: 'x' },
     new LoginResponse('x'), 401, undefined],
   ['forgotPassword', (api) => forgotPassword(api, 'a@b.c'), 204, undefined, true, 200, false],

@@ -5,14 +5,13 @@ import { Type } from 'typebox';
 import type { Static, TBoolean, TOptional } from 'typebox';
 import type { Config } from '../config.js';
 import { avatarStorageKey, createAccount, takenKeys } from '../db/queries/accounts.js';
-import { countsForUsers, noCounts, userCounts } from '../db/queries/user_counts.js';
-import type { ProfileChanges, UserProfileRow } from '../db/queries/users.js';
+import { userCounts } from '../db/queries/user_counts.js';
+import type { ProfileChanges } from '../db/queries/users.js';
 import {
   blockUser,
   findActiveUser,
   findUserSeenBy,
   insertReport,
-  relationshipsOf,
   searchUsers,
   unblockUser,
   updateProfile,
@@ -38,8 +37,9 @@ import { requireUser } from '../plugins/require_user.js';
 import { deleteImage, storeImage } from '../services/images.js';
 import type { ImageStore } from '../services/images.js';
 import { errorResponses } from './schemas.js';
-import type { OtherUserRecord, OwnUserRecord } from './user_records.js';
-import { OtherUserRoot, otherUserRecord, OwnUserRoot, ownUserRecord, UsersRoot } from './user_records.js';
+import type { OwnUserRecord } from './user_records.js';
+import { otherUsersSeenBy } from './other_users.js';
+import { OtherUserRoot, OwnUserRoot, ownUserRecord, UsersRoot } from './user_records.js';
 
 type Db = Kysely<Database>;
 
@@ -51,7 +51,6 @@ export interface UsersRoutesOptions {
 
 const SETTINGS = Object.keys(USER_SETTING_DEFAULTS) as UserSetting[];
 const NO_SUCH_USER = 'No such user';
-const NO_RELATIONSHIP = { you_follow_user: false, user_follows_you: false, you_blocked_user: false };
 
 const RegistrationBody = Type.Object({
   user: Type.Object({
@@ -164,7 +163,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<UsersRoutesOptions> = async 
     async (request) => {
       const viewerId = requireUser(request);
       const rows = await searchUsers(db, viewerId, request.query.q ?? '');
-      return { users: await otherUserRecords(db, viewerId, rows) };
+      return { users: await otherUsersSeenBy(db, viewerId, rows) };
     },
   );
 
@@ -183,11 +182,8 @@ export const usersRoutes: FastifyPluginAsyncTypebox<UsersRoutesOptions> = async 
       const viewerId = requireUser(request);
       const row = await findUserSeenBy(db, Number(request.params.id), viewerId);
       if (!row) throw new HttpError(404, NO_SUCH_USER);
-      const [counts, relationships] = await Promise.all([
-        userCounts(db, row.id),
-        relationshipsOf(db, viewerId, [row.id]),
-      ]);
-      return { user: otherUserRecord(row, counts, relationships.get(row.id) ?? NO_RELATIONSHIP, new Date()) };
+      const [user] = await otherUsersSeenBy(db, viewerId, [row]);
+      return { user: user! };
     },
   );
 
@@ -315,23 +311,6 @@ async function ownUser(db: Db, userId: number): Promise<OwnUserRecord> {
   // Devices are logged out when their account's deletion is requested, so this is a race at most.
   if (!row) throw new HttpError(404, 'No user is logged in on this device');
   return ownUserRecord(row, await userCounts(db, userId), new Date());
-}
-
-async function otherUserRecords(
-  db: Db,
-  viewerId: number,
-  rows: UserProfileRow[],
-): Promise<OtherUserRecord[]> {
-  const ids = rows.map((row) => row.id);
-  const [counts, relationships] = await Promise.all([
-    countsForUsers(db, ids),
-    relationshipsOf(db, viewerId, ids),
-  ]);
-  const now = new Date();
-  return rows.map((row) => {
-    const relationship = relationships.get(row.id) ?? NO_RELATIONSHIP;
-    return otherUserRecord(row, counts.get(row.id) ?? noCounts(), relationship, now);
-  });
 }
 
 /** The id of a user other than the requester, who exists and whose deletion is not requested. */
