@@ -29,6 +29,17 @@ import { uploadsRoute } from './routes/uploads.js';
 import { createImageStore } from './services/images.js';
 import { createMailService } from './services/mail.js';
 import type { MailService } from './services/mail.js';
+import { createFcmSender } from './services/push.js';
+import type { PushSender } from './services/push.js';
+import { createPushDelivery, outboxOnlyDelivery } from './services/push_delivery.js';
+import type { PushDelivery } from './services/push_delivery.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Sends the push outbox, when a messaging service is configured. */
+    pushDelivery: PushDelivery;
+  }
+}
 
 export type App = FastifyInstance<
   RawServerDefault,
@@ -47,6 +58,8 @@ export interface AppOverrides {
   plugins?: FastifyPluginAsync[];
   /** Where mails go instead of the SMTP server or the outbox. */
   mail?: MailService;
+  /** Where push messages go instead of FCM or the outbox. */
+  pushSender?: PushSender;
 }
 
 const CONTENT_SECURITY_POLICY = {
@@ -87,6 +100,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     const images = createImageStore(config);
     const mail = overrides.mail ?? createMailService(config, database.db, app.log);
     app.addHook('onClose', () => mail.close());
+    const push = await createPush(config, overrides, database, app);
+    app.decorate('pushDelivery', push);
+    app.addHook('onClose', () => push.close());
+    // Whatever a request wrote to the outbox is committed by the time its answer has gone.
+    app.addHook('onResponse', async (request, reply) => {
+      if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) push.wake();
+    });
     const stopPurge = schedulePurge(database.db, images, app.log);
     app.addHook('onClose', async () => stopPurge());
 
@@ -143,4 +163,20 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     await app.close();
     throw error;
   }
+}
+
+async function createPush(
+  config: Config,
+  overrides: AppOverrides,
+  database: DatabaseHandle,
+  app: App,
+): Promise<PushDelivery> {
+  const sender =
+    overrides.pushSender ??
+    (config.fcmCredentials === null ? null : await createFcmSender(config.fcmCredentials));
+  if (sender === null) {
+    app.log.info('push messages are kept in the push_outbox table (no FCM_CREDENTIALS set)');
+    return outboxOnlyDelivery;
+  }
+  return createPushDelivery(database.db, sender, app.log);
 }

@@ -36,6 +36,9 @@ import { fileURLToPath } from 'node:url';
  * | LOGIN_RATE_LIMIT    | 10                                   | Login attempts allowed per client address per RATE_LIMIT_WINDOW         |
  * | PASSWORD_RESET_RATE_LIMIT | 5                              | Password reset requests, and new passwords sent from reset pages,       |
  * |                     |                                      | each allowed per client address per RATE_LIMIT_WINDOW                   |
+ * | FCM_CREDENTIALS     | none                                 | Path of a Firebase service-account key file (JSON); with it, push       |
+ * |                     |                                      | messages go out through Firebase Cloud Messaging, without it they are   |
+ * |                     |                                      | kept in the push_outbox table                                           |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -65,6 +68,8 @@ export interface Config {
   mailFrom: string;
   loginRateLimit: number;
   passwordResetRateLimit: number;
+  /** An absolute path of the Firebase service-account key, or null: no push service. */
+  fcmCredentials: string | null;
 }
 
 export class ConfigError extends Error {
@@ -115,7 +120,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1,
       1_000_000_000,
     ),
+    fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
   };
+}
+
+function optionalPath(value: string | undefined): string | null {
+  return value === undefined || value.toLowerCase() === 'none' ? null : resolve(value);
 }
 
 function invalid(name: string, value: string, expected: string): ConfigError {

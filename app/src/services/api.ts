@@ -59,6 +59,10 @@ export interface Operation<T, F> {
   readonly failure: F;
   /** For the few operations that read the body of an unaccepted answer. */
   readonly decodeFailure?: (root: JsonObject) => F;
+  /** For the operation that fails on an unaccepted status, after its event, instead of giving `failure`. */
+  readonly refuse?: (reasonPhrase: string) => Error;
+  /** A JSON null answer gives `failure` (no record) instead of an error. */
+  readonly acceptNull?: boolean;
   /** Parses the answer's text; the map and the feed hand this to a worker. */
   readonly parse?: (text: string) => Promise<unknown>;
   /** A client kept by a repository object; otherwise a fresh one per call. */
@@ -73,13 +77,13 @@ function charsetOf(contentType: string | null): string {
   return match?.[1] ?? 'utf-8';
 }
 
-async function readJsonObject(
-  response: Response,
-  parse?: (text: string) => Promise<unknown>,
-): Promise<JsonObject> {
+async function readJson(response: Response, parse?: (text: string) => Promise<unknown>): Promise<unknown> {
   const bytes = await response.arrayBuffer();
   const text = new TextDecoder(charsetOf(response.headers.get('content-type'))).decode(bytes);
-  const value = parse ? await parse(text) : (JSON.parse(text) as unknown);
+  return parse ? await parse(text) : (JSON.parse(text) as unknown);
+}
+
+function asJsonObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new FormatError('answer is not a JSON object');
   return value;
 }
@@ -119,13 +123,16 @@ export async function request<T = true, F = undefined>(
       await response.body?.cancel().catch(() => undefined);
       return true as T;
     }
-    return op.decode(await readJsonObject(response, op.parse));
+    const value = await readJson(response, op.parse);
+    if (value === null && op.acceptNull) return op.failure;
+    return op.decode(asJsonObject(value));
   }
 
   if (op.failureEvent) {
     void platform().analytics.logEvent(op.failureEvent, { reasonPhrase: response.statusText });
   }
-  if (op.decodeFailure) return op.decodeFailure(await readJsonObject(response, op.parse));
+  if (op.decodeFailure) return op.decodeFailure(asJsonObject(await readJson(response, op.parse)));
   await response.body?.cancel().catch(() => undefined);
+  if (op.refuse) throw op.refuse(response.statusText);
   return op.failure;
 }

@@ -11,6 +11,7 @@ import { poops } from './0020_poops.js';
 import { likesAndComments } from './0021_likes_comments.js';
 import { achievementsAndBadges } from './0022_achievements_badges.js';
 import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js';
+import { pushDelivery } from './0024_push_delivery.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -29,6 +30,7 @@ const migrations: Record<string, DialectMigration> = {
   '0021_likes_comments': likesAndComments,
   '0022_achievements_badges': achievementsAndBadges,
   '0023_notifications_push_outbox': notificationsAndPushOutbox,
+  '0024_push_delivery': pushDelivery,
 };
 
 export class MigrationError extends Error {

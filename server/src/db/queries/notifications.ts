@@ -38,8 +38,18 @@ export async function addNotification(db: Db, notification: NewNotification): Pr
   if (setting !== undefined && !(await settingIsOn(db, notification.userId, setting))) return;
   await db
     .insertInto('push_outbox')
-    .values({ user_id: notification.userId, ...push })
+    .values({ user_id: notification.userId, ...push, body: pushBody(push.body) })
     .execute();
+}
+
+export const PUSH_BODY_LIMIT = 140;
+
+// A banner shows one line and a lock screen a few: a long comment is cut, by whole characters.
+function pushBody(text: string): string {
+  const characters = [...text.replace(/\s+/g, ' ').trim()];
+  return characters.length <= PUSH_BODY_LIMIT
+    ? characters.join('')
+    : `${characters.slice(0, PUSH_BODY_LIMIT - 1).join('')}…`;
 }
 
 async function settingIsOn(db: Db, userId: number, setting: UserSetting): Promise<boolean> {

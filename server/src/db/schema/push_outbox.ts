@@ -13,7 +13,13 @@ export interface PushOutboxTable {
   /** The text the notification shows. */
   body: string;
   created_at: Generated<string>;
+  /** Set once it went out, or once sending it was given up. */
   sent_at: string | null;
+  attempts: Generated<number>;
+  /** While a sender holds it, the end of that hold; after a failed try, the time of the next. */
+  next_attempt_at: string | null;
+  /** The messaging service's code for the last failure. */
+  last_error: string | null;
 }
 
 export type PushOutboxRow = Selectable<PushOutboxTable>;

@@ -1,0 +1,215 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Database, PushOutboxRow } from '../db/schema/index.js';
+import type { PushMessage, PushOutcome, PushSender } from './push.js';
+
+/**
+ * Sends the push outbox. Requests only write outbox rows, in the transaction of what caused them;
+ * this sends them once committed, so a failing messaging service never fails a request, and a
+ * message written by a request that was rolled back never goes out.
+ */
+export interface PushDelivery {
+  /** Asks for the outbox to be sent soon; cheap, and calls while sending coalesce. */
+  wake(): void;
+  /** Sends everything due now and resolves when done. Never rejects. */
+  drain(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface PushDeliveryOptions {
+  /** How often the outbox is looked at without being woken: for retries. */
+  pollIntervalMs?: number;
+  now?: () => Date;
+}
+
+const BATCH = 100;
+export const MAX_ATTEMPTS = 5;
+const RETRY_BASE_MS = 60_000;
+// Longer than any send takes; a server that died while holding messages frees them after this.
+const LEASE_MS = 5 * 60_000;
+
+/** A delivery that leaves every message in the outbox: no messaging service is configured. */
+export const outboxOnlyDelivery: PushDelivery = {
+  wake() {},
+  async drain() {},
+  async close() {},
+};
+
+export function createPushDelivery(
+  db: Kysely<Database>,
+  sender: PushSender,
+  log: FastifyBaseLogger,
+  options: PushDeliveryOptions = {},
+): PushDelivery {
+  const now = options.now ?? (() => new Date());
+  let running: Promise<void> | null = null;
+  let again = false;
+  let closed = false;
+
+  const run = async () => {
+    do {
+      again = false;
+      try {
+        let looked: number;
+        do looked = await sendDue(db, sender, log, now());
+        while (looked === BATCH && !closed);
+      } catch (error) {
+        log.error({ err: error }, 'push outbox could not be sent');
+      }
+    } while (again && !closed);
+  };
+
+  const drain = (): Promise<void> => {
+    if (closed) return Promise.resolve();
+    if (running) {
+      again = true;
+      return running;
+    }
+    running = run().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+
+  const timer = setInterval(() => void drain(), options.pollIntervalMs ?? 30_000);
+  timer.unref();
+  // Messages queued while the server was down go out at start.
+  void drain();
+
+  return {
+    wake: () => void drain(),
+    drain,
+    async close() {
+      clearInterval(timer);
+      closed = true;
+      await running;
+      await sender.close();
+    },
+  };
+}
+
+type DueRow = Pick<PushOutboxRow, 'id' | 'user_id' | 'message' | 'tag' | 'body' | 'attempts'>;
+
+/** Sends one batch of due messages; returns how many outbox rows it looked at. */
+async function sendDue(
+  db: Kysely<Database>,
+  sender: PushSender,
+  log: FastifyBaseLogger,
+  at: Date,
+): Promise<number> {
+  const nowIso = at.toISOString();
+  const due = await db
+    .selectFrom('push_outbox')
+    .select(['id', 'user_id', 'message', 'tag', 'body', 'attempts'])
+    .where('sent_at', 'is', null)
+    .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', nowIso)]))
+    .orderBy('id')
+    .limit(BATCH)
+    .execute();
+  if (due.length === 0) return 0;
+
+  const claimed = await claim(db, due, nowIso, new Date(at.getTime() + LEASE_MS).toISOString());
+  if (claimed.length > 0) await send(db, sender, log, claimed, at);
+  return due.length;
+}
+
+// Another server process may be sending the same outbox: only rows this one could hold go out.
+async function claim(db: Kysely<Database>, rows: DueRow[], nowIso: string, leaseEnd: string) {
+  const claimed: DueRow[] = [];
+  for (const row of rows) {
+    const result = await db
+      .updateTable('push_outbox')
+      .set({ next_attempt_at: leaseEnd })
+      .where('id', '=', row.id)
+      .where('sent_at', 'is', null)
+      .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', nowIso)]))
+      .executeTakeFirst();
+    if (result.numUpdatedRows === 1n) claimed.push(row);
+  }
+  return claimed;
+}
+
+async function send(
+  db: Kysely<Database>,
+  sender: PushSender,
+  log: FastifyBaseLogger,
+  rows: DueRow[],
+  at: Date,
+): Promise<void> {
+  const tokens = await db
+    .selectFrom('push_tokens')
+    .innerJoin('devices', 'devices.id', 'push_tokens.device_id')
+    .select(['push_tokens.id', 'push_tokens.token', 'devices.user_id'])
+    .where(
+      'devices.user_id',
+      'in',
+      rows.map((row) => row.user_id),
+    )
+    .orderBy('push_tokens.id')
+    .execute();
+
+  const targets: { row: DueRow; tokenId: number; message: PushMessage }[] = [];
+  for (const row of rows) {
+    // One installation may have registered its token on several devices of the same user.
+    const seen = new Set<string>();
+    for (const token of tokens) {
+      if (token.user_id !== row.user_id || seen.has(token.token)) continue;
+      seen.add(token.token);
+      targets.push({
+        row,
+        tokenId: token.id,
+        message: { token: token.token, message: row.message, tag: row.tag, body: row.body },
+      });
+    }
+  }
+
+  let outcomes: PushOutcome[];
+  try {
+    outcomes = targets.length === 0 ? [] : await sender.send(targets.map((target) => target.message));
+    if (outcomes.length !== targets.length) throw new Error('the sender answered for a different count');
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    log.warn({ err: error }, 'push messages could not be sent');
+    outcomes = targets.map(() => ({ kind: 'failed', code: typeof code === 'string' ? code : 'send-failed' }));
+  }
+
+  const gone = new Set<number>();
+  const byRow = new Map<number, PushOutcome[]>(rows.map((row) => [row.id, []]));
+  targets.forEach((target, index) => {
+    const outcome = outcomes[index]!;
+    byRow.get(target.row.id)!.push(outcome);
+    if (outcome.kind === 'unregistered') gone.add(target.tokenId);
+  });
+  if (gone.size > 0) {
+    await db
+      .deleteFrom('push_tokens')
+      .where('id', 'in', [...gone])
+      .execute();
+    log.info({ count: gone.size }, 'forgot push tokens the messaging service no longer knows');
+  }
+
+  const atIso = at.toISOString();
+  for (const row of rows) {
+    const rowOutcomes = byRow.get(row.id)!;
+    const failure = rowOutcomes.find((outcome) => outcome.kind === 'failed');
+    const attempts = row.attempts + 1;
+    // A message that reached one of the user's devices is not sent again to the others.
+    const done = failure === undefined || rowOutcomes.some((outcome) => outcome.kind === 'sent');
+    const lastError = failure?.kind === 'failed' ? failure.code : null;
+    if (done || attempts >= MAX_ATTEMPTS) {
+      if (!done) log.warn({ pushOutboxId: row.id, code: lastError }, 'push message given up');
+      await db
+        .updateTable('push_outbox')
+        .set({ sent_at: atIso, attempts, next_attempt_at: null, last_error: lastError })
+        .where('id', '=', row.id)
+        .execute();
+    } else {
+      const retryAt = new Date(at.getTime() + RETRY_BASE_MS * 2 ** (attempts - 1)).toISOString();
+      await db
+        .updateTable('push_outbox')
+        .set({ attempts, next_attempt_at: retryAt, last_error: lastError })
+        .where('id', '=', row.id)
+        .execute();
+    }
+  }
+}
