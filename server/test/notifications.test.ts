@@ -278,6 +278,31 @@ describe('GET /api/v1/notifications', () => {
     expect((await send(app, anonymous.token, 'GET', '/api/v1/notifications')).statusCode).toBe(403);
   });
 
+  it('hides what one side of a later block did, either way, and shows it again after unblocking', async () => {
+    const app = await buildTestApp(database);
+    const [author, liker, blocker, bystander] = await newCast(app);
+    const id = await worldPoop(author);
+    for (const fan of [liker, blocker, bystander]) {
+      expect((await send(app, fan.token, 'POST', '/api/v1/poops/like', { id })).statusCode).toBe(200);
+    }
+    const likers = async () =>
+      (
+        (await send(app, author.token, 'GET', '/api/v1/notifications')).json() as {
+          notifications: { type: string; params: { from_user_nickname?: string } }[];
+        }
+      ).notifications
+        .filter((row) => row.type === 'new_like_on_poop')
+        .map((row) => row.params.from_user_nickname);
+
+    // The author blocks one of them; another blocks the author.
+    expect((await send(app, author.token, 'POST', `/api/v1/users/${liker.id}/block`)).statusCode).toBe(200);
+    expect((await send(app, blocker.token, 'POST', `/api/v1/users/${author.id}/block`)).statusCode).toBe(200);
+    expect(await likers()).toEqual([bystander.username]);
+
+    expect((await send(app, author.token, 'POST', `/api/v1/users/${liker.id}/unblock`)).statusCode).toBe(200);
+    expect(await likers()).toEqual([bystander.username, liker.username]);
+  });
+
   it('drops a follow request once it is accepted or deleted', async () => {
     const app = await buildTestApp(database);
     const [star, accepted, deleted, waiting] = await newCast(app);

@@ -2,7 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import { addLike, likersOf, removeLike } from '../db/queries/likes.js';
-import { likesPoop, notifyLike } from '../db/queries/notifications.js';
+import { notifyLike } from '../db/queries/notifications.js';
 import { isPoopVisible } from '../db/queries/visible_poops.js';
 import type { Database } from '../db/schema/index.js';
 import { ANY_REACH } from '../domain/visibility.js';
@@ -43,9 +43,7 @@ export const likesRoutes: FastifyPluginAsyncTypebox<LikesRoutesOptions> = async 
       const { requester } = await viewerOf(db, request);
       await db.transaction().execute(async (trx) => {
         await mustSee(trx, requester, request.body.id);
-        if (await likesPoop(trx, request.body.id, userId)) return;
-        await addLike(trx, request.body.id, userId);
-        await notifyLike(trx, userId, request.body.id);
+        if (await addLike(trx, request.body.id, userId)) await notifyLike(trx, userId, request.body.id);
       });
       return {};
     },

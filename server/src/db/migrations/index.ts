@@ -12,6 +12,7 @@ import { likesAndComments } from './0021_likes_comments.js';
 import { achievementsAndBadges } from './0022_achievements_badges.js';
 import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js';
 import { pushDelivery } from './0024_push_delivery.js';
+import { notificationActor } from './0025_notification_actor.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -31,6 +32,7 @@ const migrations: Record<string, DialectMigration> = {
   '0022_achievements_badges': achievementsAndBadges,
   '0023_notifications_push_outbox': notificationsAndPushOutbox,
   '0024_push_delivery': pushDelivery,
+  '0025_notification_actor': notificationActor,
 };
 
 export class MigrationError extends Error {

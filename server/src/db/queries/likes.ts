@@ -6,13 +6,18 @@ import type { UserProfileRow } from './users.js';
 
 type Db = Kysely<Database>;
 
-/** Liking twice keeps the one like. */
-export async function addLike(db: Db, poopId: number, userId: number): Promise<void> {
-  await db
+/**
+ * Liking twice keeps the one like. Whether this call made it: of two likes at the same moment,
+ * only one is new, so that only one tells the author.
+ */
+export async function addLike(db: Db, poopId: number, userId: number): Promise<boolean> {
+  const row = await db
     .insertInto('likes')
     .values({ poop_id: poopId, user_id: userId })
     .onConflict((conflict) => conflict.columns(['poop_id', 'user_id']).doNothing())
-    .execute();
+    .returning('id')
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 export async function removeLike(db: Db, poopId: number, userId: number): Promise<void> {

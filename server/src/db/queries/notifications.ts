@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import { poopVisibleTo } from '../../domain/visibility.js';
 import type { Database, UserSetting } from '../schema/index.js';
-import { blockBetween } from './blocks.js';
+import { blockBetween, usersBlockedWith } from './blocks.js';
 
 type Db = Kysely<Database>;
 
@@ -13,6 +13,8 @@ export interface NewNotification {
   params: Record<string, unknown>;
   /** The drop it concerns; the notification goes when the drop goes. */
   poopId?: number;
+  /** Who caused it; a later block between the two hides it. */
+  actorId?: number;
   /**
    * A push message to queue with it; with a `setting`, only when the recipient has it on.
    */
@@ -31,6 +33,7 @@ export async function addNotification(db: Db, notification: NewNotification): Pr
       kind: notification.kind,
       payload: JSON.stringify(notification.params),
       poop_id: notification.poopId ?? null,
+      actor_id: notification.actorId ?? null,
     })
     .execute();
   if (!notification.push) return;
@@ -104,6 +107,7 @@ export async function notifyNewPoop(db: Db, authorId: number, poopId: number): P
     await addNotification(db, {
       userId: followerId,
       kind: 'new_poop_by_following',
+      actorId: authorId,
       params: { poop_username: username, poop_id: poopId },
       poopId,
       push: {
@@ -116,17 +120,6 @@ export async function notifyNewPoop(db: Db, authorId: number, poopId: number): P
   }
 }
 
-/** Whether the user already likes the drop: liking again tells nobody. */
-export async function likesPoop(db: Db, poopId: number, userId: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('likes')
-    .select('id')
-    .where('poop_id', '=', poopId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row !== undefined;
-}
-
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
   const authorId = await authorOf(db, poopId);
   if (authorId === null || !(await mayNotify(db, likerId, authorId))) return;
@@ -134,6 +127,7 @@ export async function notifyLike(db: Db, likerId: number, poopId: number): Promi
   await addNotification(db, {
     userId: authorId,
     kind: 'new_like_on_poop',
+    actorId: likerId,
     params: { from_user_nickname: username, poop_id: poopId },
     poopId,
     push: {
@@ -164,6 +158,7 @@ export async function notifyComment(
     await addNotification(db, {
       userId: authorId,
       kind: 'new_comment_on_poop',
+      actorId: commenterId,
       params,
       poopId,
       push: { ...push, body: `${username} commented on your poop: ${text}` },
@@ -185,6 +180,7 @@ export async function notifyComment(
     await addNotification(db, {
       userId,
       kind: 'new_reply_on_poop',
+      actorId: commenterId,
       params,
       poopId,
       push: { ...push, body: `${username} also commented: ${text}` },
@@ -198,6 +194,7 @@ export async function notifyNewFollower(db: Db, followerId: number, followedId: 
   await addNotification(db, {
     userId: followedId,
     kind: 'new_follower',
+    actorId: followerId,
     params: { follower_username: username, follower_user_id: followerId },
     push: {
       message: 'new_follower',
@@ -218,6 +215,7 @@ export async function notifyFollowRequest(
   await addNotification(db, {
     userId: requestedId,
     kind: 'new_follow_request',
+    actorId: requesterId,
     params: { from_username: username, from_user_id: requesterId, follow_request_id: followRequestId },
     push: {
       message: 'new_follow_request',
@@ -238,6 +236,7 @@ export async function notifyRequestAccepted(
   await addNotification(db, {
     userId: requesterId,
     kind: 'new_following',
+    actorId: acceptedById,
     params: { followed_username: username, followed_user_id: acceptedById },
   });
 }
@@ -265,7 +264,10 @@ export async function listNotifications(
   const recent = db
     .selectFrom('notifications')
     .where('user_id', '=', userId)
-    .where('created_at', '>=', since);
+    .where('created_at', '>=', since)
+    .where((eb) =>
+      eb.or([eb('actor_id', 'is', null), eb('actor_id', 'not in', usersBlockedWith(db, userId))]),
+    );
   const requests = await recent.select(['id', 'payload']).where('kind', '=', 'new_follow_request').execute();
   const pending = new Set(
     (

@@ -12,6 +12,8 @@ export interface NotificationsTable {
   payload: string;
   /** The drop it concerns, if any; it is removed with the drop. */
   poop_id: number | null;
+  /** Who caused it, if anyone; a block between the two hides it. */
+  actor_id: number | null;
   created_at: Generated<string>;
   read_at: string | null;
 }
