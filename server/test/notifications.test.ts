@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import type { UserSetting } from '../src/db/schema/index.js';
-import { block, follow, setSettings, storePoop } from './drop_factories.js';
+import { block, follow, requestDeletion, setSettings, storePoop } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
 import { buildTestApp, newDevice, useTestDatabase } from './helpers.js';
@@ -233,6 +233,30 @@ describe('notifications', () => {
     });
     expect(dropped.statusCode).toBe(200);
     expect(await received(blocker.id)).toEqual({ notifications: [], pushes: [] });
+  });
+
+  it('tells of a new drop only the followers who may see it', async () => {
+    const app = await buildTestApp(database);
+    const [author, fan, leaving, pending] = await newCast(app);
+    await follow(database, fan.id, author.id);
+    await follow(database, leaving.id, author.id);
+    await follow(database, pending.id, author.id, 'pending');
+    await requestDeletion(database, leaving.id);
+    const drop = () =>
+      send(app, author.token, 'POST', '/api/v1/poops', {
+        latitude: 48.85,
+        longitude: 2.35,
+        created_at: new Date(Date.now() - 60_000).toISOString(),
+      });
+
+    await setSettings(database, author.id, { show_poops_followers: false, show_poops_world: false });
+    expect((await drop()).statusCode).toBe(200);
+    expect((await received(fan.id)).notifications).toEqual([]);
+
+    await setSettings(database, author.id, { show_poops_followers: true });
+    expect((await drop()).statusCode).toBe(200);
+    expect((await received(fan.id)).notifications.map((row) => row.type)).toEqual(['new_poop_by_following']);
+    for (const other of [leaving, pending]) expect((await received(other.id)).notifications).toEqual([]);
   });
 });
 

@@ -96,14 +96,18 @@ async function authorOf(db: Db, poopId: number): Promise<number | null> {
 export async function notifyNewPoop(db: Db, authorId: number, poopId: number): Promise<void> {
   const followers = await db
     .selectFrom('follows')
-    .select('follower_id')
-    .where('followed_id', '=', authorId)
-    .where('status', '=', 'accepted')
+    .innerJoin('users', 'users.id', 'follows.follower_id')
+    .select('follows.follower_id')
+    .where('follows.followed_id', '=', authorId)
+    .where('follows.status', '=', 'accepted')
+    .where('users.deletion_requested_at', 'is', null)
+    .where('follows.follower_id', 'not in', usersBlockedWith(db, authorId))
+    .orderBy('follows.follower_id')
     .execute();
-  if (followers.length === 0) return;
+  // What an accepted follower may see depends on the author's settings alone: one look is enough.
+  if (followers.length === 0 || !(await maySeePoop(db, followers[0]!.follower_id, poopId))) return;
   const username = await usernameOf(db, authorId);
   for (const { follower_id: followerId } of followers) {
-    if (!(await mayNotify(db, authorId, followerId)) || !(await maySeePoop(db, followerId, poopId))) continue;
     await addNotification(db, {
       userId: followerId,
       kind: 'new_poop_by_following',
