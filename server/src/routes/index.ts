@@ -10,6 +10,8 @@ import { devicesRoutes } from './devices.js';
 import { feedRoutes } from './feed.js';
 import { followRequestsRoutes } from './follow_requests.js';
 import { followsRoutes } from './follows.js';
+import { leagueCommentsRoutes } from './league_comments.js';
+import { leaguesRoutes } from './leagues.js';
 import { likesRoutes } from './likes.js';
 import { mapRoutes } from './map.js';
 import { notificationsRoutes } from './notifications.js';
@@ -56,6 +58,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db,
       await v1.register(followRequestsRoutes, { db });
       await v1.register(suggestionsRoutes, { db });
       await v1.register(notificationsRoutes, { db });
+      await v1.register(leaguesRoutes, { db });
+      await v1.register(leagueCommentsRoutes, { db });
     },
     { prefix: '/v1' },
   );

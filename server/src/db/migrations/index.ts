@@ -13,6 +13,7 @@ import { achievementsAndBadges } from './0022_achievements_badges.js';
 import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js';
 import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
+import { leagues } from './0030_leagues.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -33,6 +34,7 @@ const migrations: Record<string, DialectMigration> = {
   '0023_notifications_push_outbox': notificationsAndPushOutbox,
   '0024_push_delivery': pushDelivery,
   '0025_notification_actor': notificationActor,
+  '0030_leagues': leagues,
 };
 
 export class MigrationError extends Error {

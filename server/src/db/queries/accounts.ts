@@ -109,6 +109,20 @@ export async function purgeDeletedAccounts(db: Db, now: Date): Promise<number> {
       .deleteFrom('users')
       .where('deletion_requested_at', '<', cutoff)
       .executeTakeFirst();
+    // A league lives as long as it has members; the purge may have taken its last ones.
+    await trx
+      .deleteFrom('leagues')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('league_members')
+              .select('league_members.id')
+              .whereRef('league_members.league_id', '=', 'leagues.id'),
+          ),
+        ),
+      )
+      .execute();
     return Number(deleted.numDeletedRows);
   });
 }
