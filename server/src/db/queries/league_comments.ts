@@ -27,6 +27,15 @@ function visibleComments(db: Db, viewerId: number) {
     .where('league_comments.user_id', 'not in', usersBlockedWith(db, viewerId));
 }
 
+const COMMENT_COLUMNS = [
+  'league_comments.id',
+  'league_comments.comment',
+  'league_comments.created_at',
+  'league_comments.user_id',
+  'users.username',
+  'users.avatar_url',
+] as const;
+
 /** The league's chat as the viewer sees it, oldest first. */
 export async function listLeagueComments(
   db: Db,
@@ -34,14 +43,7 @@ export async function listLeagueComments(
   viewerId: number,
 ): Promise<LeagueCommentView[]> {
   return visibleComments(db, viewerId)
-    .select([
-      'league_comments.id',
-      'league_comments.comment',
-      'league_comments.created_at',
-      'league_comments.user_id',
-      'users.username',
-      'users.avatar_url',
-    ])
+    .select(COMMENT_COLUMNS)
     .where('league_comments.league_id', '=', leagueId)
     .orderBy('league_comments.created_at', 'asc')
     .orderBy('league_comments.id', 'asc')
@@ -79,14 +81,7 @@ export async function insertLeagueComment(
   return db
     .selectFrom('league_comments')
     .innerJoin('users', 'users.id', 'league_comments.user_id')
-    .select([
-      'league_comments.id',
-      'league_comments.comment',
-      'league_comments.created_at',
-      'league_comments.user_id',
-      'users.username',
-      'users.avatar_url',
-    ])
+    .select(COMMENT_COLUMNS)
     .where('league_comments.id', '=', id)
     .executeTakeFirstOrThrow();
 }
