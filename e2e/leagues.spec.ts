@@ -7,6 +7,7 @@ import {
   newLeague,
   openLeaguesTab,
   sentBodies,
+  shoot,
   swipeLeft,
   topTitle,
 } from './leagues_helpers';
@@ -39,7 +40,7 @@ test.describe('the leagues tab', () => {
       'Charlie 1 pooper, rank: 1',
       'Alpha 2 poopers, rank: 1',
     ]);
-    await page.screenshot({ path: testInfo.outputPath('leagues.png') });
+    await shoot(page, testInfo, 'leagues');
   });
 });
 
@@ -59,7 +60,7 @@ test.describe('joining', () => {
     await expect(
       page.getByText('No joined leagues. Join some league or create a new one for your friends'),
     ).toBeVisible();
-    await page.screenshot({ path: testInfo.outputPath('leagues-empty.png') });
+    await shoot(page, testInfo, 'leagues-empty');
 
     await page.getByRole('button', { name: 'Join League' }).click();
     await expect(topTitle(page)).toHaveText('Join League');
@@ -69,7 +70,7 @@ test.describe('joining', () => {
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await expect(page.getByText('Cannot join: invalid code supplied')).toBeVisible();
     await expect(topTitle(page)).toHaveText('Join League');
-    await page.screenshot({ path: testInfo.outputPath('join-league.png') });
+    await shoot(page, testInfo, 'join-league');
 
     await page.getByLabel('Join code').fill(secret.join_code);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
@@ -201,7 +202,7 @@ test.describe('a new league', () => {
     await page.getByLabel('Name').fill('Night Shift ');
     await page.getByText('Private (users need join code to enter the league)').click();
     await page.getByText('Miles (winner is user with more distance on map)').click();
-    await page.screenshot({ path: testInfo.outputPath('create-league.png') });
+    await shoot(page, testInfo, 'create-league');
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('Created league successfully')).toBeVisible();
     await expect(page.getByText('Joined new league successfully')).toBeVisible();

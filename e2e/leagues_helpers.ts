@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
 
@@ -79,6 +79,9 @@ export async function loggedInAs(page: Page, account: Account): Promise<void> {
 /** The title of the page on top of the leagues tab. */
 export const topTitle = (page: Page) => page.locator('ion-tab[tab="leagues"] ion-title:visible').last();
 
+/** The page on top of the leagues tab's stack. */
+export const topPage = (page: Page) => page.locator('ion-tab[tab="leagues"] ion-nav > .ion-page').last();
+
 export async function openLeaguesTab(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Leagues' }).click();
   await expect(topTitle(page)).toHaveText('Leagues');
@@ -115,4 +118,52 @@ export async function swipeLeft(page: Page, row: Locator): Promise<void> {
     await expect(row.locator('ion-item-options')).toBeVisible({ timeout: 1_000 });
   }).toPass();
   await cdp.detach();
+}
+
+/** A drop made now through the API. */
+export async function newDrop(server: ServerProcess, account: Account): Promise<void> {
+  await apiCall(server, account, 'POST', 'poops', {
+    latitude: 45.81444,
+    longitude: 15.97798,
+    created_at: new Date().toISOString(),
+    sticker: null,
+  });
+}
+
+/** Keeps what the page hands to the share sheet, which a browser without one would refuse. */
+export async function recordShares(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shared: unknown[] = [];
+    Object.assign(window, { sharedWith: shared });
+    Object.defineProperty(navigator, 'share', {
+      configurable: true,
+      value: async (data: unknown) => void shared.push(data),
+    });
+    Object.defineProperty(navigator, 'canShare', { configurable: true, value: () => true });
+  });
+}
+
+export const sharedWith = (page: Page) =>
+  page.evaluate(() => (window as unknown as { sharedWith: unknown[] }).sharedWith);
+
+/** Opens the league page of the row named `name` from the leagues tab. */
+export async function openLeague(page: Page, name: string): Promise<void> {
+  await page.locator('ion-tab[tab="leagues"] ion-item', { hasText: name }).click();
+  await expect(topTitle(page)).toHaveText('League');
+  await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
+}
+
+/** A screenshot once page transitions have ended (spinners keep turning). */
+export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () =>
+          document
+            .getAnimations()
+            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+      ),
+    )
+    .toBe(0);
+  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }

@@ -20,6 +20,7 @@ import { add, exitOutline } from 'ionicons/icons';
 import type { LeagueBean } from './api/models/league';
 import { getJoinedLeagues } from './api/repositories/leagues';
 import { JoinLeaguePage } from './join_league';
+import { LeaguePage } from './league';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { Api } from './services/api';
@@ -71,7 +72,17 @@ interface LeaguesListProps {
   readonly feedProvider: FeedProvider;
 }
 
-export function LeaguesList({ rows, api, refresh }: LeaguesListProps) {
+export function LeaguesList({ rows, api, refresh, auth, feedProvider }: LeaguesListProps) {
+  const stack = usePageStack();
+
+  const openLeague = async (league: LeagueBean) => {
+    await stack.push(
+      <LeaguePage api={api} league={league} auth={auth} feedProvider={feedProvider} />,
+      'League',
+    );
+    await refresh();
+  };
+
   const leave = async (league: LeagueBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
     if (league.id === undefined) return;
@@ -86,7 +97,12 @@ export function LeaguesList({ rows, api, refresh }: LeaguesListProps) {
             {row.heading}
           </h2>
         ) : (
-          <LeagueRow key={row.league.id ?? `row-${index}`} league={row.league} onLeave={leave} />
+          <LeagueRow
+            key={row.league.id ?? `row-${index}`}
+            league={row.league}
+            onOpen={(league) => void openLeague(league)}
+            onLeave={leave}
+          />
         ),
       )}
     </IonList>
@@ -95,15 +111,17 @@ export function LeaguesList({ rows, api, refresh }: LeaguesListProps) {
 
 function LeagueRow({
   league,
+  onOpen,
   onLeave,
 }: {
   league: LeagueBean;
+  onOpen: (league: LeagueBean) => void;
   onLeave: (league: LeagueBean, sliding: HTMLIonItemSlidingElement | null) => Promise<void>;
 }) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   return (
     <IonItemSliding ref={sliding}>
-      <IonItem button detail={false}>
+      <IonItem button detail={false} onClick={() => onOpen(league)}>
         <IonLabel>
           <h3>{league.name}</h3>
           <p>{leagueSubtitle(league)}</p>
