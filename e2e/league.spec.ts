@@ -138,6 +138,21 @@ test.describe('the league page', () => {
   });
 });
 
+test('a league page whose league cannot be loaded keeps its spinner', async ({ page, server, openApp }) => {
+  const ann = await server.newAccount('ann');
+  const league = await newLeague(server, ann, { name: 'Friends' });
+  await loggedInAs(page, ann);
+  await page.route(`**/api/v1/leagues/${league.id}`, (route) => route.abort('connectionreset'));
+  await openApp(page);
+  await openLeaguesTab(page);
+  await page.locator('ion-tab[tab="leagues"] ion-item', { hasText: 'Friends' }).click();
+  await expect(topTitle(page)).toHaveText('League');
+  await expect(
+    page.locator('ion-tab[tab="leagues"] ion-nav > .ion-page').last().getByRole('progressbar'),
+  ).toBeVisible();
+  await expect(page.getByRole('list', { name: 'Ranking' })).toHaveCount(0);
+});
+
 test.describe('the league settings', () => {
   test('save every change at once with all three values, and the league page follows them', async ({
     page,

@@ -44,6 +44,31 @@ test.describe('the leagues tab', () => {
   });
 });
 
+test('a tab whose leagues cannot be loaded keeps its spinner, and shows them once a reload succeeds', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const ann = await server.newAccount('ann');
+  await newLeague(server, ann, { name: 'Friends' });
+  await loggedInAs(page, ann);
+  await page.route('**/api/v1/leagues', (route) => route.abort('connectionreset'));
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Leagues' }).click();
+  const tab = page.locator('ion-tab[tab="leagues"]');
+  await expect(tab.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(tab.getByText('No joined leagues', { exact: false })).toHaveCount(0);
+
+  // The next load, after joining by code, brings the leagues.
+  await page.unroute('**/api/v1/leagues');
+  const again = await newLeague(server, await server.newAccount('bob'), { name: 'Again', is_public: false });
+  await page.getByRole('button', { name: 'Join League' }).click();
+  await page.getByLabel('Join code').fill(again.join_code);
+  await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+  await expect(tab.getByText('Friends')).toBeVisible();
+  await expect(tab.getByText('Again')).toBeVisible();
+});
+
 test.describe('joining', () => {
   test('by code: an empty field is refused, a wrong code toasted, the right one joins and reloads the tab', async ({
     page,
