@@ -193,7 +193,7 @@ export function CreateLeaguePage({ api, analytics }: CreateLeaguePageProps) {
       </IonHeader>
       <IonContent className="ion-padding">
         <form
-          className="qm-form"
+          className="qm-form qm-league-form"
           noValidate
           onSubmit={(event) => {
             event.preventDefault();

@@ -87,7 +87,7 @@ export function JoinPrivateLeague({ api, onJoined }: JoinBlockProps) {
     <section className="qm-join-block">
       <p className="qm-join-text">Join league using code</p>
       <form
-        className="qm-join-code-row"
+        className="qm-join-code-row qm-league-form"
         noValidate
         onSubmit={(event) => {
           event.preventDefault();
