@@ -6,6 +6,7 @@ import {
   personOutline,
   trophyOutline,
 } from 'ionicons/icons';
+import { LeaguesTabPage } from './leagues';
 import { MapTabPage } from './map';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
@@ -28,7 +29,7 @@ const TABS: readonly TabSpec[] = [
     root: () => <TabPlaceholder title="My profile" />,
   },
   { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
-  { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <TabPlaceholder title="Leagues" /> },
+  { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <LeaguesTabPage /> },
 ];
 
 export function HomePageLoggedIn({ api, analytics }: { api: Api; auth: Auth; analytics: Analytics }) {

@@ -1,0 +1,318 @@
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures';
+import {
+  apiCall,
+  joinByCode,
+  loggedInAs,
+  newLeague,
+  openLeaguesTab,
+  sentBodies,
+  shoot,
+  swipeLeft,
+  topTitle,
+} from './leagues_helpers';
+
+const rowsText = (page: Page) =>
+  page.locator('ion-tab[tab="leagues"] .qm-leagues-list').locator('h2, ion-item').allInnerTexts();
+
+test.describe('the leagues tab', () => {
+  test('lists private leagues, then public ones, with members and rank', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const alpha = await newLeague(server, ann, { name: 'Alpha' });
+    await newLeague(server, ann, { name: 'Bravo', is_public: false });
+    await newLeague(server, ann, { name: 'Charlie' });
+    await joinByCode(server, bob, alpha);
+
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await expect(page.getByText('Charlie')).toBeVisible();
+    // The latest joined first within each group, as the server sends them.
+    expect((await rowsText(page)).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      'Private',
+      'Bravo 1 pooper, rank: 1',
+      'Public',
+      'Charlie 1 pooper, rank: 1',
+      'Alpha 2 poopers, rank: 1',
+    ]);
+    await shoot(page, testInfo, 'leagues');
+  });
+});
+
+test('a tab whose leagues cannot be loaded keeps its spinner, and shows them once a reload succeeds', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const ann = await server.newAccount('ann');
+  await newLeague(server, ann, { name: 'Friends' });
+  await loggedInAs(page, ann);
+  await page.route('**/api/v1/leagues', (route) => route.abort('connectionreset'));
+  await openApp(page);
+  await page.getByRole('tab', { name: 'Leagues' }).click();
+  const tab = page.locator('ion-tab[tab="leagues"]');
+  await expect(tab.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+  await expect(tab.getByText('No joined leagues', { exact: false })).toHaveCount(0);
+
+  // The next load, after joining by code, brings the leagues.
+  await page.unroute('**/api/v1/leagues');
+  const again = await newLeague(server, await server.newAccount('bob'), { name: 'Again', is_public: false });
+  await page.getByRole('button', { name: 'Join League' }).click();
+  await page.getByLabel('Join code').fill(again.join_code);
+  await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+  await expect(tab.getByText('Friends')).toBeVisible();
+  await expect(tab.getByText('Again')).toBeVisible();
+});
+
+test.describe('joining', () => {
+  test('by code: an empty field is refused, a wrong code toasted, the right one joins and reloads the tab', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const secret = await newLeague(server, ann, { name: 'Secret', is_public: false });
+    await loggedInAs(page, bob);
+    const codes = sentBodies(page, 'POST', 'leagues/join_by_code');
+    await openApp(page);
+    await openLeaguesTab(page);
+    await expect(
+      page.getByText('No joined leagues. Join some league or create a new one for your friends'),
+    ).toBeVisible();
+    await shoot(page, testInfo, 'leagues-empty');
+
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await expect(topTitle(page)).toHaveText('Join League');
+    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    await expect(page.getByText('Enter join code', { exact: true })).toBeVisible();
+    await page.getByLabel('Join code').fill('   ');
+    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    await expect(page.getByText('Cannot join: invalid code supplied')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('Join League');
+    await shoot(page, testInfo, 'join-league');
+
+    await page.getByLabel('Join code').fill(secret.join_code);
+    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    await expect(page.getByText('Joined league successfully')).toBeVisible();
+    await expect(page.getByText('Joined new league successfully')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
+    // Blanks are a code like any other: sent as typed.
+    expect(codes).toEqual([{ join_code: '   ' }, { join_code: secret.join_code }]);
+  });
+
+  test('a public league is joined with one tap; going back joins nothing and reloads nothing', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    await newLeague(server, ann, { name: 'Open Air' });
+    await newLeague(server, ann, { name: 'Hidden', is_public: false });
+    await loggedInAs(page, bob);
+    const listLoads = sentBodies(page, 'GET', 'leagues');
+    await openApp(page);
+    await openLeaguesTab(page);
+    await expect.poll(() => listLoads.length).toBe(1);
+
+    await page.getByRole('button', { name: 'Join League' }).click();
+    const publicList = page.getByRole('list', { name: 'Public leagues' });
+    await expect(page.getByText('Join public league')).toBeVisible();
+    await expect(publicList.getByRole('button')).toHaveCount(1);
+    // Plural whatever the count.
+    await expect(publicList.getByText('1 poopers')).toBeVisible();
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    await expect(page.getByText('Joined new league successfully')).toBeHidden();
+    expect(listLoads).toHaveLength(1);
+
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await publicList.getByText('Open Air').click();
+    await expect(page.getByText('Joined new league successfully')).toBeVisible();
+    await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
+    expect(listLoads).toHaveLength(2);
+  });
+
+  test('a public league the user was banned from in the meantime is toasted', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const open = await newLeague(server, ann, { name: 'Open Air' });
+    await loggedInAs(page, bob);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await expect(page.getByText('Open Air')).toBeVisible();
+    // Ann bans Bob after his list was loaded.
+    await joinByCode(server, bob, open);
+    const { participants } = await apiCall<{ participants: { user_id: number; username: string }[] }>(
+      server,
+      bob,
+      'GET',
+      `leagues/${open.id}`,
+    );
+    const bobId = participants.find((member) => member.username === 'bob')!.user_id;
+    await apiCall(server, ann, 'POST', `leagues/${open.id}/remove_user`, {
+      user_id: bobId,
+      ban_from_league: true,
+    });
+
+    await page.getByText('Open Air').click();
+    await expect(page.getByText('Error joining public league')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('Join League');
+  });
+});
+
+test.describe('leaving from the list', () => {
+  test('asks first: NO sends nothing, YES, LEAVE leaves and reloads', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    await newLeague(server, ann, { name: 'Short Lived', is_public: false });
+    await loggedInAs(page, ann);
+    const leaves = sentBodies(page, 'DELETE', /\/leave$/);
+    await openApp(page);
+    await openLeaguesTab(page);
+    const row = page.locator('ion-item-sliding', { hasText: 'Short Lived' });
+
+    await swipeLeft(page, row);
+    await row.getByText('Leave', { exact: true }).click();
+    const dialog = page.getByRole('alertdialog');
+    await expect(dialog.getByText('Leave league?')).toBeVisible();
+    await expect(dialog.getByText('Are you sure you want to leave this league?')).toBeVisible();
+    await dialog.getByRole('button', { name: 'NO' }).click();
+    await expect(dialog).toBeHidden();
+    expect(leaves).toHaveLength(0);
+
+    await swipeLeft(page, row);
+    await row.getByText('Leave', { exact: true }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'YES, LEAVE' }).click();
+    await expect(
+      page.getByText('No joined leagues. Join some league or create a new one for your friends'),
+    ).toBeVisible();
+    expect(leaves).toHaveLength(1);
+  });
+});
+
+test.describe('a new league', () => {
+  test('is checked, sent as typed with its scoring, and lands in the list', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const ann = await server.newAccount('ann');
+    await loggedInAs(page, ann);
+    const created = sentBodies(page, 'POST', 'leagues');
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await page.getByRole('button', { name: 'START' }).click();
+    await expect(topTitle(page)).toHaveText('New League');
+    // A screen of 844 pixels offers no dates.
+    await expect(page.getByText('Do you want this league to have start and end date?')).toHaveCount(0);
+
+    await page.getByLabel('Name').fill('   ');
+    await page.getByRole('button', { name: 'Create league' }).click();
+    await expect(page.getByText('This field cannot be empty.')).toBeVisible();
+    expect(created).toHaveLength(0);
+
+    await page.getByLabel('Name').fill('Night Shift ');
+    await page.getByText('Private (users need join code to enter the league)').click();
+    await page.getByText('Miles (winner is user with more distance on map)').click();
+    await shoot(page, testInfo, 'create-league');
+    await page.getByRole('button', { name: 'Create league' }).click();
+    await expect(page.getByText('Created league successfully')).toBeVisible();
+    await expect(page.getByText('Joined new league successfully')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    await expect(page.getByText('Night Shift')).toBeVisible();
+    await expect(page.getByText('Private', { exact: true })).toBeVisible();
+    expect(created).toEqual([
+      {
+        league: {
+          id: null,
+          username: null,
+          name: 'Night Shift ',
+          created_at: null,
+          is_public: false,
+          participants: null,
+          active_from: null,
+          active_to: null,
+          join_code: null,
+          score_type: 'distance',
+          current_user_rank: null,
+          comments_count: null,
+          chat_enabled: null,
+        },
+      },
+    ]);
+  });
+
+  test('on a tall screen may have dates, each required once asked for', async ({ page, server, openApp }) => {
+    await page.setViewportSize({ width: 800, height: 1400 });
+    const ann = await server.newAccount('ann');
+    await loggedInAs(page, ann);
+    const created = sentBodies(page, 'POST', 'leagues');
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await page.getByRole('button', { name: 'START' }).click();
+    await page.getByLabel('Name').fill('Summer');
+    await page.getByText('Do you want this league to have start and end date?').click();
+    await page.getByRole('button', { name: 'Create league' }).click();
+    await expect(page.getByText('This field cannot be empty.')).toHaveCount(2);
+
+    const month = new Date();
+    const day = (n: number) =>
+      `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}-${String(n).padStart(2, '0')}`;
+    for (const [label, n] of [
+      ['Active from', 1],
+      ['Active to', 2],
+    ] as const) {
+      await page.getByLabel(label).click();
+      const picker = page.locator('ion-modal.qm-date-picker ion-datetime:visible');
+      await expect(picker).toBeVisible();
+      // The calendar's swipe between months is not what is under test: the day is set, then confirmed.
+      await picker.evaluate(
+        (element, value) => ((element as HTMLElement & { value: string }).value = value),
+        day(n),
+      );
+      await picker.getByRole('button', { name: 'Done' }).click();
+      await expect(page.getByLabel(label)).toHaveValue(day(n));
+    }
+    await page.getByRole('button', { name: 'Create league' }).click();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    expect(created).toHaveLength(1);
+    expect(created[0]).toMatchObject({
+      league: {
+        name: 'Summer',
+        is_public: true,
+        score_type: 'poop_count',
+        active_from: `${day(1)} 00:00:00.000`,
+        active_to: `${day(2)} 00:00:00.000`,
+      },
+    });
+  });
+
+  test('the server refuses is told, and the form stays filled', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    await page.getByRole('button', { name: 'START' }).click();
+    const tooLong = 'x'.repeat(61);
+    await page.getByLabel('Name').fill(tooLong);
+    await page.getByRole('button', { name: 'Create league' }).click();
+    await expect(page.getByText('Error creating league')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('New League');
+    await expect(page.getByLabel('Name')).toHaveValue(tooLong);
+  });
+});
