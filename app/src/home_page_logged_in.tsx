@@ -7,6 +7,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { MapTabPage } from './map';
+import { MyProfileTabPage } from './my_profile';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
@@ -25,7 +26,7 @@ const TABS: readonly TabSpec[] = [
     key: 'profile',
     icon: personOutline,
     label: 'My profile',
-    root: () => <TabPlaceholder title="My profile" />,
+    root: () => <MyProfileTabPage />,
   },
   { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <TabPlaceholder title="Leagues" /> },

@@ -15,6 +15,7 @@ import { FirebaseMessaging, MemoryMessaging, type Messaging } from './messaging'
 import { OverlayStore } from './overlay';
 import { capacitorPreferencesBackend, Preferences, type PreferencesBackend } from './preferences';
 import { capacitorNativeReview, type NativeReview } from './rating_prompt';
+import { capacitorShare, type Share } from './share';
 import { ionicToasts, type Toasts } from './toast';
 import { config } from '../config';
 
@@ -32,6 +33,8 @@ export interface Platform {
   readonly toasts: Toasts;
   readonly dialogs: Dialogs;
   readonly links: Links;
+  /** The system share sheet. */
+  readonly share: Share;
   /** The map view; its MapLibre code loads with the first map. */
   readonly maps: Maps;
   readonly overlay: OverlayStore;
@@ -60,6 +63,7 @@ function devicePlatform(): Platform {
     toasts: ionicToasts,
     dialogs: ionicDialogs,
     links: browserLinks,
+    share: capacitorShare,
     maps: maplibreMaps,
     overlay: new OverlayStore(),
     messaging: firebase ? new FirebaseMessaging() : new MemoryMessaging(),

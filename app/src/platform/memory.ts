@@ -12,6 +12,7 @@ import { MemoryMaps } from './maps';
 import { MemoryMessaging } from './messaging';
 import { OverlayStore } from './overlay';
 import { MemoryPreferencesBackend } from './preferences';
+import { MemoryShare } from './share';
 import { MemoryToasts } from './toast';
 
 /** The in-memory platform, with its fakes reachable for inspection. */
@@ -28,6 +29,7 @@ export function memoryPlatform(options: { kind?: PlatformKind; store?: MemoryPre
     toasts: new MemoryToasts(),
     dialogs: new ScriptedDialogs(),
     links: new MemoryLinks(),
+    share: new MemoryShare(),
     maps: new MemoryMaps(),
     overlay: new OverlayStore(),
     messaging: new MemoryMessaging(),
