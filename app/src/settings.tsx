@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   IonAccordion,
   IonAccordionGroup,
@@ -85,8 +85,6 @@ export function feedSwitches(flags: SettingsFlags, kind: PlatformKind): SwitchRo
 }
 
 /** The switches that change how the feed is drawn: the feed reloads after they are saved. */
-const OPEN_AT_FIRST = ['pin'];
-
 export const FEED_SHAPING: ReadonlySet<SettingKey> = new Set(['showCompactFeed', 'showMapSelfiesInFeed']);
 
 export function flagsOf(user: UserBean): SettingsFlags {
@@ -162,8 +160,9 @@ function SwitchItem({
   disabled?: boolean;
   onFlip: (key: SettingKey, value: boolean) => void;
 }) {
+  // A disabled toggle dims its row to 30 % by the toolkit's own rule.
   return (
-    <IonItem className={disabled ? 'qm-setting-disabled' : undefined}>
+    <IonItem>
       <IonToggle
         checked={flags[row.key]}
         disabled={disabled}
@@ -190,6 +189,11 @@ export function SettingsForm({ user, api, auth }: SettingsFormProps) {
   const current = useRef(flags);
   const [initialColor] = useState(() => pinColorOf(user.pinColor));
   const kind = platform().kind();
+  const groups = useRef<HTMLIonAccordionGroupElement>(null);
+  // Set once: the toolkit writes a value prop again at every redraw, closing what the user opened.
+  useLayoutEffect(() => {
+    if (groups.current) groups.current.value = ['pin'];
+  }, []);
 
   const onFlip = async (key: SettingKey, value: boolean) => {
     if (current.current[key] === value) return;
@@ -213,7 +217,7 @@ export function SettingsForm({ user, api, auth }: SettingsFormProps) {
   };
 
   return (
-    <IonAccordionGroup multiple value={OPEN_AT_FIRST}>
+    <IonAccordionGroup ref={groups} multiple>
       <IonAccordion value="privacy">
         <IonItem slot="header">
           <IonLabel>Privacy</IonLabel>
