@@ -128,6 +128,18 @@ test.describe('my profile', () => {
     await expect(page.getByRole('button', { name: 'Marta2, change username' })).toBeVisible();
     expect((await userOf(server, account.token)).username).toBe('Marta2');
 
+    // The unchanged name is sent too, and the feed and the map then show it.
+    const sent = page.waitForRequest((request) => request.method() === 'PUT');
+    const feedReload = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/feed');
+    const mapReload = page.waitForRequest((request) =>
+      new URL(request.url()).pathname.startsWith('/api/v1/map/'),
+    );
+    await page.getByRole('button', { name: 'Marta2, change username' }).click();
+    await dialog.getByRole('button', { name: 'UPDATE' }).click();
+    expect((await sent).postDataJSON()).toEqual({ user: { username: 'Marta2' } });
+    await Promise.all([feedReload, mapReload]);
+    await expect(dialog).toBeHidden();
+
     // Cancelling sends nothing.
     await page.getByRole('button', { name: 'Marta2, change username' }).click();
     await dialog.getByRole('textbox').fill('Other');
