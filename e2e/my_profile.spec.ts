@@ -148,7 +148,11 @@ test.describe('my profile', () => {
     expect((await userOf(server, account.token)).username).toBe('Marta2');
   });
 
-  test('uploads a camera picture as the avatar', async ({ page, server, ionicMode }) => {
+  test('uploads a camera picture as the avatar, and nothing when the camera is cancelled', async ({
+    page,
+    server,
+    ionicMode,
+  }) => {
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
     await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
@@ -161,6 +165,18 @@ test.describe('my profile', () => {
     })
       .png()
       .toBuffer();
+    const puts: string[] = [];
+    page.on('request', (request) => void (request.method() === 'PUT' && puts.push(request.url())));
+    // Choosing nothing is the browser's way of cancelling the camera: nothing changes.
+    const cancelled = page.waitForEvent('filechooser');
+    await avatarButton.click();
+    await (await cancelled).setFiles([]);
+    // The picker is done with its file input once it has the answer.
+    await expect(page.locator('input[type=file]')).toHaveCount(0);
+    await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
+    await expect(avatarButton.locator('ion-icon')).toBeVisible();
+    expect(puts).toEqual([]);
+
     const chooser = page.waitForEvent('filechooser');
     await avatarButton.click();
     await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: png });
