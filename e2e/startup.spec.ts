@@ -80,8 +80,8 @@ test.describe('first start', () => {
     await openApp(page);
     await expect(page.getByRole('tab', { name: 'Leagues' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-logged-in.png') });
-    // The map tab loads its drops and the feed once it shows; start-up itself asked for nothing.
-    const homeLoads = /^\/api\/v1\/(map\/|feed$)/;
+    // The tabs load their drops, feed and own user once they show; start-up itself asked for nothing.
+    const homeLoads = /^\/api\/v1\/(map\/|feed$|users$)/;
     expect(apiRequests.filter((url) => !homeLoads.test(new URL(url).pathname))).toEqual([]);
   });
 });

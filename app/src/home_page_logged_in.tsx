@@ -8,6 +8,7 @@ import {
 } from 'ionicons/icons';
 import { LeaguesTabPage } from './leagues';
 import { MapTabPage } from './map';
+import { MyProfileTabPage } from './my_profile';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
@@ -26,7 +27,7 @@ const TABS: readonly TabSpec[] = [
     key: 'profile',
     icon: personOutline,
     label: 'My profile',
-    root: () => <TabPlaceholder title="My profile" />,
+    root: () => <MyProfileTabPage />,
   },
   { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <LeaguesTabPage /> },

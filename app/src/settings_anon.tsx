@@ -1,28 +1,14 @@
 import { useEffect, useState } from 'react';
-import {
-  IonAccordion,
-  IonAccordionGroup,
-  IonButton,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonPage,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonAccordionGroup, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
 import { platform } from './platform';
 import { PrefKeys } from './services/auth';
-import { color2Hex, HexColor, type Argb } from './utils/hexcolor';
+import { color2Hex, type Argb } from './utils/hexcolor';
 import { useMapProvider } from './viewmodels/home_view_models';
-import { CircleColorPicker } from './widgets/circle_color_picker';
-
-const DEFAULT_PIN_COLOR = '#E94335';
+import { PinColorGroup, pinColorOf } from './widgets/pin_color_group';
 
 /** The one setting of an anonymous user: the colour of their own pins, kept on the device. */
 export function SettingsAnonForm() {
   const mapProvider = useMapProvider();
-  const [color, setColor] = useState<Argb>(HexColor(DEFAULT_PIN_COLOR));
   const [initial, setInitial] = useState<Argb | undefined>(undefined);
 
   useEffect(() => {
@@ -30,18 +16,14 @@ export function SettingsAnonForm() {
     void platform()
       .preferences()
       .then((prefs) => {
-        const stored = prefs.getString(PrefKeys.anonPinColor);
-        const chosen = stored ? HexColor(stored) : HexColor(DEFAULT_PIN_COLOR);
-        if (!current) return;
-        setColor(chosen);
-        setInitial(chosen);
+        if (current) setInitial(pinColorOf(prefs.getString(PrefKeys.anonPinColor)));
       });
     return () => {
       current = false;
     };
   }, []);
 
-  const save = async () => {
+  const save = async (color: Argb) => {
     const { preferences, toasts } = platform();
     await (await preferences()).setString(PrefKeys.anonPinColor, color2Hex(color));
     void toasts.show('Pin color saved');
@@ -50,17 +32,7 @@ export function SettingsAnonForm() {
 
   return (
     <IonAccordionGroup value="pin">
-      <IonAccordion value="pin">
-        <IonItem slot="header">
-          <IonLabel>Pin color</IonLabel>
-        </IonItem>
-        <div slot="content" className="qm-pin-color">
-          <IonButton onClick={() => void save()}>Save pin color</IonButton>
-          {initial !== undefined && (
-            <CircleColorPicker color={color} initialColor={initial} onChanged={setColor} />
-          )}
-        </div>
-      </IonAccordion>
+      <PinColorGroup initialColor={initial} onSave={save} />
     </IonAccordionGroup>
   );
 }

@@ -15,6 +15,8 @@ export interface Messaging {
   requestPermission(): Promise<boolean>;
   /** This installation's registration token, or undefined where push messaging is unavailable. */
   getToken(): Promise<string | undefined>;
+  /** Forgets this installation's token at the service, so that no more messages reach it. */
+  deleteToken(): Promise<void>;
   onTokenRefresh(listener: (token: string) => void): Unsubscribe;
   /** A message that arrives while the app is in the foreground. */
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
@@ -54,6 +56,10 @@ export class FirebaseMessaging implements Messaging {
     return token || undefined;
   }
 
+  async deleteToken(): Promise<void> {
+    await this.plugin.deleteToken();
+  }
+
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {
     return this._listen(this.plugin.addListener('tokenReceived', (event) => listener(event.token)));
   }
@@ -81,6 +87,7 @@ export class FirebaseMessaging implements Messaging {
 export class MemoryMessaging implements Messaging {
   token: string | undefined;
   permission = true;
+  deletedTokens = 0;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
@@ -95,6 +102,11 @@ export class MemoryMessaging implements Messaging {
 
   async getToken(): Promise<string | undefined> {
     return this.token;
+  }
+
+  async deleteToken(): Promise<void> {
+    this.token = undefined;
+    this.deletedTokens++;
   }
 
   onTokenRefresh(listener: (token: string) => void): Unsubscribe {

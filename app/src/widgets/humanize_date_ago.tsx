@@ -52,6 +52,11 @@ export function usShortDate({ year, month, day }: { year: number; month: number;
   return `${month}/${day}/${year}`;
 }
 
+/** The short US date of a date text, however recent. */
+export function shortDate(text: string): string {
+  return usShortDate(parseDateText(text));
+}
+
 /** Relative text within the last 24 hours, the short US date before that. */
 export function humanizeDate(text: string, now: number = Date.now()): string {
   const parsed = parseDateText(text);

@@ -1,0 +1,106 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonPage,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import type { Feed } from './api/models/feed';
+import type { PoopsBean } from './api/models/poops';
+import { fetchUserFeed } from './api/repositories/feed';
+import { platform } from './platform';
+import type { Toasts } from './platform/toast';
+import type { Api } from './services/api';
+import type { Auth } from './services/auth';
+import type { FeedProvider } from './viewmodels/feed_provider';
+import { BackButton } from './widgets/back_button';
+import { humanizeDate } from './widgets/humanize_date_ago';
+import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+
+export const POOPS_FAILED = "Error fetching user's poops";
+export const NO_POOPS = "User hasn't dropped any poops or they are private";
+
+/** The drops of one user as the requester may see them; undefined, after a toast, when unreadable. */
+export async function loadUserPoops(api: Api, userId: number, toasts: Toasts): Promise<Feed | undefined> {
+  const feed = await fetchUserFeed(api, userId).catch(() => undefined);
+  if (!feed) void toasts.show(POOPS_FAILED);
+  return feed;
+}
+
+// Stands in for the feed's drop list (PoopsList), which takes its place once it is in the app.
+function PoopRows({ poops, onRefresh }: { poops: readonly PoopsBean[]; onRefresh: () => Promise<unknown> }) {
+  return (
+    <PoopRefreshIndicator onRefresh={onRefresh}>
+      <IonList aria-label="Poops">
+        {poops.map((poop, index) => (
+          <IonItem key={poop.id ?? index}>
+            <IonLabel className="ion-text-wrap">
+              <h2>{poop.createdAt ? humanizeDate(poop.createdAt) : ''}</h2>
+              {poop.rating != null && <p>{'⭐'.repeat(poop.rating)}</p>}
+              {poop.note && <p>{poop.note}</p>}
+              {poop.place && <p>{poop.place}</p>}
+            </IonLabel>
+          </IonItem>
+        ))}
+      </IonList>
+    </PoopRefreshIndicator>
+  );
+}
+
+export interface UserPoopsPageProps {
+  readonly api: Api;
+  readonly auth: Auth;
+  readonly userId: number;
+  readonly feedProvider: FeedProvider;
+}
+
+/** The drops of one user, opened from a profile. */
+export function UserPoopsPage({ api, userId }: UserPoopsPageProps) {
+  const [feed, setFeed] = useState<Feed | undefined>(undefined);
+  const shown = useRef(true);
+
+  const load = useCallback(async () => {
+    const loaded = await loadUserPoops(api, userId, platform().toasts);
+    if (loaded && shown.current) setFeed(loaded);
+  }, [api, userId]);
+
+  useEffect(() => {
+    shown.current = true;
+    void load();
+    return () => {
+      shown.current = false;
+    };
+  }, [load]);
+
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Poops</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {feed === undefined ? (
+          <div className="qm-center">
+            <IonSpinner role="progressbar" aria-label="Loading" />
+          </div>
+        ) : feed.poops.length === 0 ? (
+          <div className="qm-center">
+            <p>{NO_POOPS}</p>
+          </div>
+        ) : (
+          <PoopRows poops={feed.poops} onRefresh={load} />
+        )}
+      </IonContent>
+    </IonPage>
+  );
+}
