@@ -6,6 +6,7 @@ import {
   personOutline,
   trophyOutline,
 } from 'ionicons/icons';
+import { FeedTabPage } from './feed';
 import { MapTabPage } from './map';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
@@ -20,7 +21,7 @@ import { TabPlaceholder } from './widgets/tab_placeholder';
 
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },
-  { key: 'feed', icon: listOutline, label: 'Feed', root: () => <TabPlaceholder title="Feed" /> },
+  { key: 'feed', icon: listOutline, label: 'Feed', root: () => <FeedTabPage /> },
   {
     key: 'profile',
     icon: personOutline,
