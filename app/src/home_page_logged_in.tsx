@@ -7,6 +7,7 @@ import {
   trophyOutline,
 } from 'ionicons/icons';
 import { FeedTabPage } from './feed';
+import { InboxTabPage } from './inbox';
 import { MapTabPage } from './map';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
@@ -28,7 +29,7 @@ const TABS: readonly TabSpec[] = [
     label: 'My profile',
     root: () => <TabPlaceholder title="My profile" />,
   },
-  { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
+  { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <InboxTabPage /> },
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <TabPlaceholder title="Leagues" /> },
 ];
 
