@@ -166,7 +166,13 @@ test.describe('the inbox tab', () => {
     const ginasRequest = await followRequest(server, gina!, alice!);
 
     await loggedIn(page, alice!);
+    // The map tab loads its drops until its camera rests over the device, at zoom 11.
+    const mapSettled = page.waitForResponse((answer) => {
+      const url = new URL(answer.url());
+      return url.pathname.startsWith('/api/v1/map/') && Number(url.searchParams.get('zoom')) === 11;
+    });
     await openApp(page);
+    await mapSettled;
     await openInbox(page);
     await expect(rows(page)).toHaveCount(3);
     const erins = rowWith(page, 'erin wants to follow you');
@@ -215,6 +221,10 @@ test.describe('the inbox tab', () => {
     const popup = page.waitForEvent('popup');
     await rowWith(page, 'Read the news').click();
     expect((await popup).url()).toBe(link);
+    const byKeyboard = page.waitForEvent('popup');
+    await rowWith(page, 'Read the news').focus();
+    await page.keyboard.press('Enter');
+    expect((await byKeyboard).url()).toBe(link);
   });
 
   test('an empty inbox says so and loads again when pulled, and by itself every minute', async ({

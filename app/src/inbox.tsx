@@ -28,6 +28,7 @@ import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
 import { HumanizeDateAgo } from './widgets/humanize_date_ago';
 import { MarkdownBody } from './widgets/markdown_body';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+import { tapProps } from './widgets/tap_props';
 
 export const INBOX_REFRESH_MS = 60_000;
 
@@ -225,7 +226,11 @@ export function startInboxLoads(load: () => void, everyMs = INBOX_REFRESH_MS): (
 /** The frame of a row: the content with a margin of 8, the whole row tappable when it leads somewhere. */
 export function NotificationRow({ onTap, children }: { onTap?: () => void; children: ReactNode }) {
   return (
-    <div role="listitem" className={onTap ? 'qm-inbox-row ion-activatable' : 'qm-inbox-row'} onClick={onTap}>
+    <div
+      role="listitem"
+      className={onTap ? 'qm-inbox-row ion-activatable' : 'qm-inbox-row'}
+      {...tapProps(onTap)}
+    >
       <div className="qm-inbox-row-content">{children}</div>
       {onTap && <IonRippleEffect />}
     </div>

@@ -18,6 +18,7 @@ import { DelayedAppleMap } from './delayed_apple_map';
 import { fullCountText, poopTimeText, stars, useLikeToggle } from './feed_row_parts';
 import { PoopRefreshIndicator } from './poop_refresh_indicator';
 import { PoopsListCompact } from './poops_list_compact';
+import { tapProps } from './tap_props';
 import { UserAvatar } from './user_avatar';
 
 export interface PoopsListProps {
@@ -124,7 +125,7 @@ export function FeedRow({ poop, user, onTap, api }: FeedRowProps) {
       role="listitem"
       aria-label={username}
       className={onTap ? 'qm-feed-row ion-activatable' : 'qm-feed-row'}
-      onClick={onTap}
+      {...tapProps(onTap)}
     >
       <UserAvatar avatar={poop.avatar} username={username} pinColor={poop.pinColor} />
       <div className="qm-feed-row-body">
