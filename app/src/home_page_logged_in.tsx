@@ -6,6 +6,8 @@ import {
   personOutline,
   trophyOutline,
 } from 'ionicons/icons';
+import { FeedTabPage } from './feed';
+import { InboxTabPage } from './inbox';
 import { LeaguesTabPage } from './leagues';
 import { MapTabPage } from './map';
 import { MyProfileTabPage } from './my_profile';
@@ -18,18 +20,17 @@ import type { Auth } from './services/auth';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
 import { TabHome, type TabSpec } from './widgets/tab_home';
-import { TabPlaceholder } from './widgets/tab_placeholder';
 
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },
-  { key: 'feed', icon: listOutline, label: 'Feed', root: () => <TabPlaceholder title="Feed" /> },
+  { key: 'feed', icon: listOutline, label: 'Feed', root: () => <FeedTabPage /> },
   {
     key: 'profile',
     icon: personOutline,
     label: 'My profile',
     root: () => <MyProfileTabPage />,
   },
-  { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <TabPlaceholder title="Inbox" /> },
+  { key: 'inbox', icon: notificationsOutline, label: 'Inbox', root: () => <InboxTabPage /> },
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <LeaguesTabPage /> },
 ];
 

@@ -1,5 +1,8 @@
 import type { Feed } from '../api/models/feed';
+import { LikeRequest } from '../api/models/like';
+import type { PoopsBean } from '../api/models/poops';
 import { fetchFeed } from '../api/repositories/feed';
+import { addLike, removeLike } from '../api/repositories/like';
 import type { Api } from '../services/api';
 import { Notifier } from '../services/notifier';
 
@@ -38,4 +41,19 @@ export class FeedProvider extends Notifier {
   dispose(): void {
     this.disposed = true;
   }
+}
+
+/**
+ * Likes or unlikes the drop at once, in the record itself, so that every view of it shows the new
+ * state; the server's answer is not waited for, and the next feed load brings its numbers.
+ */
+export function toggleLike(api: Api, poop: PoopsBean): void {
+  if (poop.id === undefined) return;
+  const like = new LikeRequest(poop.id);
+  const liked = poop.likedByYou === true;
+  void (liked ? removeLike(api, like) : addLike(api, like)).catch(() => undefined);
+  Object.assign(poop, {
+    followersCount: (poop.followersCount ?? 0) + (liked ? -1 : 1),
+    likedByYou: !liked,
+  });
 }

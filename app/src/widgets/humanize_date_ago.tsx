@@ -63,6 +63,14 @@ export function humanizeDate(text: string, now: number = Date.now()): string {
   return parsed.time > now - DAY_MS ? relativeAge(now - parsed.time) : usShortDate(parsed);
 }
 
+/** As `humanizeDate`, with the 24-hour time after a date older than a day. */
+export function humanizeDateTime(text: string, now: number = Date.now()): string {
+  const parsed = parseDateText(text);
+  return parsed.time > now - DAY_MS
+    ? relativeAge(now - parsed.time)
+    : `${usShortDate(parsed)} ${hoursMinutes(text)}`;
+}
+
 /** 24-hour hours and minutes of a date text, as written (in UTC when the text names a zone). */
 export function hoursMinutes(text: string): string {
   const match = ISO.exec(text.trim());
