@@ -1,18 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import type { Feed } from './api/models/feed';
-import type { PoopsBean } from './api/models/poops';
 import { fetchUserFeed } from './api/repositories/feed';
 import { platform } from './platform';
 import type { Toasts } from './platform/toast';
@@ -20,8 +8,7 @@ import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { BackButton } from './widgets/back_button';
-import { humanizeDate } from './widgets/humanize_date_ago';
-import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+import { PoopsList } from './widgets/poops_list';
 
 export const POOPS_FAILED = "Error fetching user's poops";
 export const NO_POOPS = "User hasn't dropped any poops or they are private";
@@ -33,26 +20,6 @@ export async function loadUserPoops(api: Api, userId: number, toasts: Toasts): P
   return feed;
 }
 
-// Stands in for the feed's drop list (PoopsList), which takes its place once it is in the app.
-function PoopRows({ poops, onRefresh }: { poops: readonly PoopsBean[]; onRefresh: () => Promise<unknown> }) {
-  return (
-    <PoopRefreshIndicator onRefresh={onRefresh}>
-      <IonList aria-label="Poops">
-        {poops.map((poop, index) => (
-          <IonItem key={poop.id ?? index}>
-            <IonLabel className="ion-text-wrap">
-              <h2>{poop.createdAt ? humanizeDate(poop.createdAt) : ''}</h2>
-              {poop.rating != null && <p>{'⭐'.repeat(poop.rating)}</p>}
-              {poop.note && <p>{poop.note}</p>}
-              {poop.place && <p>{poop.place}</p>}
-            </IonLabel>
-          </IonItem>
-        ))}
-      </IonList>
-    </PoopRefreshIndicator>
-  );
-}
-
 export interface UserPoopsPageProps {
   readonly api: Api;
   readonly auth: Auth;
@@ -61,7 +28,7 @@ export interface UserPoopsPageProps {
 }
 
 /** The drops of one user, opened from a profile. */
-export function UserPoopsPage({ api, userId }: UserPoopsPageProps) {
+export function UserPoopsPage({ api, auth, userId, feedProvider }: UserPoopsPageProps) {
   const [feed, setFeed] = useState<Feed | undefined>(undefined);
   const shown = useRef(true);
 
@@ -98,7 +65,15 @@ export function UserPoopsPage({ api, userId }: UserPoopsPageProps) {
             <p>{NO_POOPS}</p>
           </div>
         ) : (
-          <PoopRows poops={feed.poops} onRefresh={load} />
+          <PoopsList
+            poops={feed.poops}
+            user={feed.user}
+            onRefresh={load}
+            showProfile={false}
+            api={api}
+            auth={auth}
+            feedProvider={feedProvider}
+          />
         )}
       </IonContent>
     </IonPage>

@@ -6,7 +6,7 @@ import { isOwner, joinCodeShare, leagueDate, scoreText } from '../src/league';
 import { ADD_COMMENT_ERROR, chatTitle, sendLeagueComment, type LeagueChatData } from '../src/league_chat';
 import { LeagueSettingsTexts, renamedTo, saveLeagueSettings } from '../src/league_settings';
 import { usePlatform } from '../src/platform';
-import { ScriptedDialogs } from '../src/platform/dialogs';
+import { ScriptedDialogs, type DialogRequest } from '../src/platform/dialogs';
 import { REMOVE_USER_ERROR, removeUserFlow } from '../src/widgets/remove_user_from_league';
 import { useScriptedServer } from './repository_fixtures';
 import { json } from './scripted_peer';
@@ -75,10 +75,13 @@ describe('removing a member', () => {
     const dialogs = new ScriptedDialogs(['YES']);
     answerDialogs(dialogs);
     expect(await removeUserFlow(api, 3, member)).toBe(true);
-    expect(dialogs.requests[0]?.message).toBe(
+    expect((dialogs.requests[0] as DialogRequest | undefined)?.message).toBe(
       'Are you sure you want to remove bob from this league? They will not be able to join back.',
     );
-    expect(dialogs.requests[0]?.buttons.map((button) => button.text)).toEqual(['CANCEL', 'YES']);
+    expect((dialogs.requests[0] as DialogRequest | undefined)?.buttons.map((button) => button.text)).toEqual([
+      'CANCEL',
+      'YES',
+    ]);
     expect(server.seen).toMatchObject({ method: 'POST', path: '/api/v1/leagues/3/remove_user' });
     expect(JSON.parse(server.seen.body)).toEqual({ ban_from_league: true, user_id: 9 });
     expect(server.fakes.toasts.shown).toEqual(['bob has been removed from the league']);

@@ -10,7 +10,7 @@ import {
 import { publicLeagueSubtitle, validateJoinCode } from '../src/join_league';
 import { leagueRows, leagueSubtitle } from '../src/leagues';
 import { usePlatform } from '../src/platform';
-import { ScriptedDialogs } from '../src/platform/dialogs';
+import { ScriptedDialogs, type DialogRequest } from '../src/platform/dialogs';
 import { LEAVE_LEAGUE_ERROR, leaveLeagueFlow } from '../src/widgets/leave_league';
 import { useScriptedServer } from './repository_fixtures';
 import { json } from './scripted_peer';
@@ -95,7 +95,10 @@ describe('the leave flow', () => {
         message: 'Are you sure you want to leave this league?',
       }),
     ]);
-    expect(dialogs.requests[0]?.buttons.map((button) => button.text)).toEqual(['NO', 'YES, LEAVE']);
+    expect((dialogs.requests[0] as DialogRequest | undefined)?.buttons.map((button) => button.text)).toEqual([
+      'NO',
+      'YES, LEAVE',
+    ]);
     expect(server.seen).toMatchObject({ method: 'DELETE', path: '/api/v1/leagues/4/leave' });
     expect(server.fakes.toasts.shown).toEqual([]);
   });
