@@ -9,7 +9,7 @@ import {
   newDrop,
   pullDown,
   type Account,
-} from './social_helpers';
+} from './feed_helpers';
 import type { ServerProcess } from './server';
 
 const H = 3_600_000;

@@ -16,7 +16,7 @@ import {
   pullDown,
   userId,
   type Account,
-} from './social_helpers';
+} from './feed_helpers';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
