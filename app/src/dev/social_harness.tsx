@@ -1,0 +1,126 @@
+// A page for the end-to-end tests of the social pages: built only by the e2e suites, never part of
+// the app. It opens one page on a page stack, as the app's tabs do, against the server named in its
+// address (?api=…&token=…&page=…), and records what the page handed back.
+import { useEffect, useState, type ReactElement } from 'react';
+import { createRoot } from 'react-dom/client';
+import {
+  IonApp,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonPage,
+  IonTitle,
+  IonToolbar,
+  setupIonicReact,
+} from '@ionic/react';
+
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import '@ionic/react/css/padding.css';
+import '@ionic/react/css/flex-utils.css';
+import '@ionic/react/css/display.css';
+import '@ionic/react/css/palettes/dark.system.css';
+import '../theme.css';
+
+import type { PickedImage } from '../platform/image_picker';
+import { platform } from '../platform';
+import { Api } from '../services/api';
+import { Auth } from '../services/auth';
+import { SharedObjectsProvider } from '../shared_objects';
+import { HomeViewModelsProvider } from '../viewmodels/home_view_models';
+import { PageStack, usePageStack } from '../widgets/page_stack';
+import { RichCommentEntry } from '../widgets/rich_comment_entry';
+
+declare global {
+  interface Window {
+    /** What the comment bar handed to its send actions, in order. */
+    harnessSent: string[];
+    /** Ends the send actions that are waiting (with ?holdSends=true). */
+    harnessReleaseSends: () => void;
+    /** What each page opened by the harness closed with. */
+    harnessResults: unknown[];
+  }
+}
+
+const params = new URLSearchParams(location.search);
+const required = (name: string): string => {
+  const value = params.get(name);
+  if (value === null) throw new Error(`the harness needs ?${name}=`);
+  return value;
+};
+
+const api = new Api(required('api'));
+api.setToken(required('token'));
+const auth = new Auth();
+auth.api = api;
+auth.loggedIn = true;
+window.harnessSent = [];
+window.harnessResults = [];
+
+let waiting: (() => void)[] = [];
+window.harnessReleaseSends = () => {
+  const released = waiting;
+  waiting = [];
+  for (const release of released) release();
+};
+
+const holdSends = params.get('holdSends') === 'true';
+const sent = (kind: string) => async (value: string | PickedImage) => {
+  window.harnessSent.push(`${kind}:${typeof value === 'string' ? value : value.fileName}`);
+  if (holdSends) await new Promise<void>((resolve) => waiting.push(resolve));
+};
+
+function EntryPage() {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Comment bar</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent />
+      <IonFooter>
+        <RichCommentEntry sendText={sent('text')} sendGif={sent('gif')} sendPhoto={sent('photo')} />
+      </IonFooter>
+    </IonPage>
+  );
+}
+
+/** The page the test asked for, made as its opener in the app makes it; none while it loads. */
+function usePageUnderTest(): ReactElement | undefined {
+  const [page] = useState<ReactElement | undefined>(undefined);
+  return page;
+}
+
+function HarnessRoot() {
+  const stack = usePageStack();
+  const page = usePageUnderTest();
+  useEffect(() => {
+    if (page) void stack.push(page).then((result) => window.harnessResults.push(result ?? null));
+  }, [page, stack]);
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Harness</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">Harness root</IonContent>
+    </IonPage>
+  );
+}
+
+const root = required('page') === 'entry' ? () => <EntryPage /> : () => <HarnessRoot />;
+
+setupIonicReact();
+createRoot(document.getElementById('root')!).render(
+  <IonApp>
+    <SharedObjectsProvider value={{ api, auth, analytics: platform().analytics }}>
+      <HomeViewModelsProvider api={api}>
+        <PageStack root={root} />
+      </HomeViewModelsProvider>
+    </SharedObjectsProvider>
+  </IonApp>,
+);
