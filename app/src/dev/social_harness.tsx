@@ -29,7 +29,10 @@ import { platform } from '../platform';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
 import { SharedObjectsProvider } from '../shared_objects';
-import { HomeViewModelsProvider } from '../viewmodels/home_view_models';
+import { FollowersPage } from '../followers';
+import { FollowingsPage } from '../followings';
+import { FollowUser } from '../follow_user';
+import { HomeViewModelsProvider, useFeedProvider } from '../viewmodels/home_view_models';
 import { PageStack, usePageStack } from '../widgets/page_stack';
 import { RichCommentEntry } from '../widgets/rich_comment_entry';
 
@@ -41,6 +44,8 @@ declare global {
     harnessReleaseSends: () => void;
     /** What each page opened by the harness closed with. */
     harnessResults: unknown[];
+    /** How often a page ran the change action the harness gave it. */
+    harnessChanges: number;
   }
 }
 
@@ -58,6 +63,7 @@ auth.api = api;
 auth.loggedIn = true;
 window.harnessSent = [];
 window.harnessResults = [];
+window.harnessChanges = 0;
 
 let waiting: (() => void)[] = [];
 window.harnessReleaseSends = () => {
@@ -88,9 +94,28 @@ function EntryPage() {
   );
 }
 
+const userIdParam = params.get('userId');
+const userId = userIdParam === null ? undefined : Number(userIdParam);
+const onChange = () => void (window.harnessChanges += 1);
+
 /** The page the test asked for, made as its opener in the app makes it; none while it loads. */
 function usePageUnderTest(): ReactElement | undefined {
-  const [page] = useState<ReactElement | undefined>(undefined);
+  const feedProvider = useFeedProvider();
+  const [page, setPage] = useState<ReactElement | undefined>(undefined);
+  useEffect(() => {
+    const inputs = { api, auth, feedProvider };
+    switch (required('page')) {
+      case 'follow':
+        setPage(<FollowUser {...inputs} />);
+        break;
+      case 'followers':
+        setPage(<FollowersPage {...inputs} userId={userId} onChange={onChange} />);
+        break;
+      case 'followings':
+        setPage(<FollowingsPage {...inputs} userId={userId} onChange={onChange} />);
+        break;
+    }
+  }, [feedProvider]);
   return page;
 }
 
