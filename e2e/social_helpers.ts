@@ -18,6 +18,8 @@ export async function openHarness(
   harnessUrl: string,
   ionicMode: string,
   params: Record<string, string>,
+  /** Routes of the test's own, which take precedence over the passage to the server. */
+  routes?: () => Promise<unknown>,
 ): Promise<SentLog> {
   const sent: SentLog = [];
   await page.route(`${server.url}/**`, async (route) => {
@@ -30,6 +32,7 @@ export async function openHarness(
       headers: { ...response.headers(), 'access-control-allow-origin': new URL(harnessUrl).origin },
     });
   });
+  await routes?.();
   const query = new URLSearchParams({ api: server.url, ...params, 'ionic:mode': ionicMode });
   await page.goto(`${harnessUrl}?${query}`);
   return sent;

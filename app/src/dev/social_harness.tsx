@@ -26,9 +26,12 @@ import '../theme.css';
 
 import type { PickedImage } from '../platform/image_picker';
 import { platform } from '../platform';
+import { PoopPage, PoopScreenArguments } from '../poop/poop';
 import { Api } from '../services/api';
 import { Auth } from '../services/auth';
 import { SharedObjectsProvider } from '../shared_objects';
+import { getPoop } from '../api/repositories/poop';
+import { getMyUser } from '../api/repositories/user';
 import { FollowersPage } from '../followers';
 import { FollowingsPage } from '../followings';
 import { FollowUser } from '../follow_user';
@@ -113,6 +116,22 @@ function usePageUnderTest(): ReactElement | undefined {
         break;
       case 'followings':
         setPage(<FollowingsPage {...inputs} userId={userId} onChange={onChange} />);
+        break;
+      case 'poop':
+        // As the inbox and the map open a drop from its id.
+        void Promise.all([getPoop(api, Number(required('poopId'))), getMyUser(api)]).then(([root, me]) => {
+          const poop = root?.poop;
+          const user = me?.user;
+          if (!poop || !user) throw new Error('the harness found no such drop or no current user');
+          setPage(
+            <PoopPage
+              {...inputs}
+              poop={poop}
+              args={new PoopScreenArguments(poop.id!, poop.username!, user)}
+              showProfileButton={params.get('profile') !== 'false'}
+            />,
+          );
+        });
         break;
     }
   }, [feedProvider]);
