@@ -188,6 +188,17 @@ test("another user's drop: photo, moved pin, eight of nine likers, and the comme
   await expect(page.getByRole('img', { name: 'Photo', exact: true })).toBeVisible();
   await expect(page.getByText("alice's Poop")).toBeHidden();
   await shoot(page, testInfo, `poop-photo-${ionicMode}`);
+
+  // The 120 × 80 photo starts covering the box, enlarged by 10 %, and shrinks no further than to
+  // 80 % of fitting it (the box is wider than the photo is in proportion: it fits by its width).
+  const photo = page.getByRole('img', { name: 'Photo', exact: true });
+  const frame = (await page.locator('.qm-photo-view').boundingBox())!;
+  const covered = Math.max(frame.width / 120, frame.height / 80);
+  await expect.poll(async () => (await photo.boundingBox())!.height).toBeCloseTo(80 * covered * 1.1, 0);
+  await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+  for (let n = 0; n < 20; n++) await page.mouse.wheel(0, 400);
+  const contained = Math.min(frame.width / 120, frame.height / 80);
+  await expect.poll(async () => (await photo.boundingBox())!.width).toBeCloseTo(120 * contained * 0.8, 0);
 });
 
 test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the GIF and not its text', async ({
