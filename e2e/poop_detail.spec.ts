@@ -210,11 +210,14 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
   const poopId = await newPoop(server, author.token);
   await like(server, author.token, poopId);
   const gif = 'https://media.giphy.com/media/e2eGif/giphy.gif';
+  // Taller than the tile allows: it is shown 150 high.
+  const tallGif = await sharp({
+    create: { width: 200, height: 300, channels: 3, background: { r: 90, g: 160, b: 60 } },
+  })
+    .gif()
+    .toBuffer();
   await page.route('https://media.giphy.com/**', (route) =>
-    route.fulfill({
-      body: Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64'),
-      contentType: 'image/gif',
-    }),
+    route.fulfill({ body: tallGif, contentType: 'image/gif' }),
   );
   const routes = () =>
     page.route(`${server.url}/api/v1/poops/${poopId}/comments`, (route) =>
@@ -241,6 +244,10 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
   await expect(strip).toBeVisible();
   await expect(strip.getByRole('img')).toHaveCount(1);
   await expect(page.getByRole('img', { name: 'GIF', exact: true })).toBeVisible();
+  expect((await page.getByRole('img', { name: 'GIF', exact: true }).boundingBox())!.height).toBeCloseTo(
+    150,
+    0,
+  );
   await expect(page.getByRole('img', { name: 'Powered by GIPHY' })).toBeVisible();
   await expect(page.getByText('hidden words')).toHaveCount(0);
   await expect(commentItems(page).first()).toContainText('5/1/2021');
