@@ -151,6 +151,7 @@ test.describe('a list that cannot be fetched', () => {
       await page.goto(
         `${harness!.url}?${new URLSearchParams({ api: server.url, token: me.token, page: kind, 'ionic:mode': ionicMode })}`,
       );
+      await page.getByRole('button', { name: 'Open', exact: true }).click();
       await expect(page.getByText(toast)).toBeVisible();
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
       await expect(rows(page)).toHaveCount(0);

@@ -35,6 +35,10 @@ export async function openHarness(
   await routes?.();
   const query = new URLSearchParams({ api: server.url, ...params, 'ionic:mode': ionicMode });
   await page.goto(`${harnessUrl}?${query}`);
+  if (params['page'] !== 'entry') {
+    await page.getByRole('button', { name: 'Open', exact: true }).click();
+    await expect(page.getByText('Harness root')).toBeHidden();
+  }
   return sent;
 }
 

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactElement } from 'react';
 import { createRoot } from 'react-dom/client';
 import {
   IonApp,
+  IonButton,
   IonContent,
   IonFooter,
   IonHeader,
@@ -138,12 +139,13 @@ function usePageUnderTest(): ReactElement | undefined {
   return page;
 }
 
+/** Opens the page under test when the test taps "Open", as a person opens it from another page. */
 function HarnessRoot() {
   const stack = usePageStack();
   const page = usePageUnderTest();
-  useEffect(() => {
+  const open = () => {
     if (page) void stack.push(page).then((result) => window.harnessResults.push(result ?? null));
-  }, [page, stack]);
+  };
   return (
     <IonPage>
       <IonHeader>
@@ -151,7 +153,12 @@ function HarnessRoot() {
           <IonTitle>Harness</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">Harness root</IonContent>
+      <IonContent className="ion-padding">
+        <p>Harness root</p>
+        <IonButton disabled={!page} onClick={open}>
+          Open
+        </IonButton>
+      </IonContent>
     </IonPage>
   );
 }
