@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
+import type { ServerProcess } from './server';
 import { openHarness, shoot } from './social_helpers';
 
 // The comment bar in Chromium, on the social harness page, which records what the bar hands to its
@@ -34,15 +35,12 @@ const sentByBar = (page: Page) => page.evaluate(() => window.harnessSent);
 const field = (page: Page) => page.getByRole('textbox', { name: 'Write a comment...' });
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
-async function openBar(
-  page: Page,
-  ...[server, ionicMode, hold]: [Parameters<typeof openHarness>[1], string, boolean?]
-) {
+async function openBar(page: Page, server: ServerProcess, ionicMode: string, hold = false) {
   const token = await server.newDevice();
   await openHarness(page, server, harness!.url, ionicMode, {
     token,
     page: 'entry',
-    holdSends: String(hold ?? false),
+    holdSends: String(hold),
   });
   await expect(field(page)).toBeVisible();
 }
