@@ -231,7 +231,8 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
               giphy: gif,
               created_at: '2021-05-01T10:00:00.000Z',
               username: 'alice',
-              avatar: null,
+              // A picture the server does not have.
+              avatar: `${server.url}/uploads/missing.png`,
               user_id: 99,
               photo: null,
             },
@@ -250,6 +251,11 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
   );
   await expect(page.getByRole('img', { name: 'Powered by GIPHY' })).toBeVisible();
   await expect(page.getByText('hidden words')).toHaveCount(0);
+  // An avatar that cannot be loaded stays an empty circle, without the fallback letter.
+  const avatar = page.getByRole('button', { name: "alice's profile" }).getByRole('img', { name: 'alice' });
+  await expect(avatar).toBeVisible();
+  await expect(avatar).toHaveText('');
+  expect(await avatar.evaluate((element) => element.tagName)).toBe('SPAN');
   await expect(commentItems(page).first()).toContainText('5/1/2021');
   await shoot(page, testInfo, `poop-gif-${ionicMode}`);
 });
