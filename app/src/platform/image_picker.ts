@@ -76,8 +76,9 @@ async function pickOnDevice(source: ImageSource, limits: ImageLimits): Promise<P
     photo = await Camera.getPhoto({
       source: source === 'camera' ? CameraSource.Camera : CameraSource.Photos,
       resultType: CameraResultType.Base64,
-      width: limits.maxWidth,
-      height: limits.maxHeight,
+      // An unlimited side is left to the plugin, which then keeps the picture's own size.
+      width: Number.isFinite(limits.maxWidth) ? limits.maxWidth : undefined,
+      height: Number.isFinite(limits.maxHeight) ? limits.maxHeight : undefined,
       quality: limits.quality,
       correctOrientation: true,
       saveToGallery: false,

@@ -7,6 +7,7 @@ import { capacitorAppInfo, type AppInfo } from './app_info';
 import { FirebaseCrashReporting, MemoryCrashReporting, type CrashReporting } from './crash_reporting';
 import { ionicDialogs, type Dialogs } from './dialogs';
 import { DeviceGeolocation, type Geolocation } from './geolocation';
+import { giphyGifPicker, type GifPicker } from './gif_picker';
 import { deviceImagePicker, type ImagePicker } from './image_picker';
 import { isNative, platformKind, type PlatformKind } from './kind';
 import { browserLinks, type Links } from './links';
@@ -30,6 +31,8 @@ export interface Platform {
   readonly geolocation: Geolocation;
   /** Camera and photo library. */
   readonly imagePicker: ImagePicker;
+  /** Giphy's random id and GIF picker sheet. */
+  readonly gifPicker: GifPicker;
   readonly toasts: Toasts;
   readonly dialogs: Dialogs;
   readonly links: Links;
@@ -60,6 +63,7 @@ function devicePlatform(): Platform {
     appEvents: capacitorAppEvents,
     geolocation: new DeviceGeolocation(),
     imagePicker: deviceImagePicker,
+    gifPicker: giphyGifPicker,
     toasts: ionicToasts,
     dialogs: ionicDialogs,
     links: browserLinks,

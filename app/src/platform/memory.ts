@@ -4,6 +4,7 @@ import { FixedAppInfo } from './app_info';
 import { MemoryCrashReporting } from './crash_reporting';
 import { ScriptedDialogs } from './dialogs';
 import { MemoryGeolocation } from './geolocation';
+import { MemoryGifPicker } from './gif_picker';
 import { MemoryImagePicker } from './image_picker';
 import { openOnce, type Platform } from './index';
 import type { PlatformKind } from './kind';
@@ -26,6 +27,7 @@ export function memoryPlatform(options: { kind?: PlatformKind; store?: MemoryPre
     appEvents: new MemoryAppEvents(),
     geolocation: new MemoryGeolocation(),
     imagePicker: new MemoryImagePicker(),
+    gifPicker: new MemoryGifPicker(),
     toasts: new MemoryToasts(),
     dialogs: new ScriptedDialogs(),
     links: new MemoryLinks(),

@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { cssColor, HexColor } from '../utils/hexcolor';
 
 const DEFAULT_FILL = '#E94335';
@@ -24,7 +25,19 @@ export interface UserAvatarProps {
 
 export function UserAvatar({ avatar, username, pinColor, radius = DEFAULT_RADIUS }: UserAvatarProps) {
   const size = 2 * radius;
+  const [failed, setFailed] = useState<string>();
   if (avatar) {
+    // A picture that does not load leaves the circle empty: the letter stands only for no picture.
+    if (failed === avatar) {
+      return (
+        <span
+          className="qm-avatar qm-avatar-empty"
+          role="img"
+          aria-label={username}
+          style={{ width: size, height: size }}
+        />
+      );
+    }
     return (
       <img
         className="qm-avatar"
@@ -33,6 +46,7 @@ export function UserAvatar({ avatar, username, pinColor, radius = DEFAULT_RADIUS
         width={size}
         height={size}
         loading="lazy"
+        onError={() => setFailed(avatar)}
         style={{ width: size, height: size }}
       />
     );

@@ -1,0 +1,33 @@
+import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import type { UserBean } from '../api/models/user';
+import type { Api } from '../services/api';
+import type { Auth } from '../services/auth';
+import type { FeedProvider } from '../viewmodels/feed_provider';
+import { BackButton } from '../widgets/back_button';
+import { UsersList } from '../widgets/users_list';
+
+export interface LikersPageProps {
+  readonly api: Api;
+  readonly auth: Auth;
+  readonly feedProvider: FeedProvider;
+  /** As loaded when the drop's page opened: this page does not reload them. */
+  readonly likers: readonly UserBean[];
+}
+
+export function LikersPage({ api, auth, feedProvider, likers }: LikersPageProps) {
+  return (
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <BackButton />
+          </IonButtons>
+          <IonTitle>Poopers who liked this poop</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <UsersList users={likers} api={api} auth={auth} feedProvider={feedProvider} />
+      </IonContent>
+    </IonPage>
+  );
+}
