@@ -8,12 +8,14 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/react';
+import { FollowUser } from './follow_user';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import { useNotifier } from './services/notifier';
 import { useSharedObjects } from './shared_objects';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider } from './viewmodels/home_view_models';
+import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { PoopsList } from './widgets/poops_list';
 
@@ -66,13 +68,16 @@ function FeedBody({ api, auth, feedProvider }: { api: Api; auth: Auth; feedProvi
 /** The drops of the people the user follows, and the user's own. */
 export function FeedPage({ api, auth }: { api: Api; auth: Auth }) {
   const feedProvider = useFeedProvider();
+  const stack = usePageStack();
+  const follow = () =>
+    void stack.push(<FollowUser api={api} auth={auth} feedProvider={feedProvider} />, 'FollowUser');
   return (
     <IonPage>
       <IonHeader>
         <IonToolbar>
           <IonTitle>Feed</IonTitle>
           <IonButtons slot="end">
-            <IonButton>Follow</IonButton>
+            <IonButton onClick={follow}>Follow</IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>

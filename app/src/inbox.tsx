@@ -17,16 +17,21 @@ import { acceptFollowRequest, deleteFollowRequest, fetchNotifications } from './
 import { getLeague } from './api/repositories/leagues';
 import { getPoop } from './api/repositories/poop';
 import { getMyUser } from './api/repositories/user';
+import { LeagueChatPage } from './league_chat';
 import { platform } from './platform';
 import type { Links } from './platform/links';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
+import { PoopPage } from './poop/poop';
+import { PoopScreenArguments } from './poop/poop_content';
 import { useSharedObjects } from './shared_objects';
+import { UserBadgesPage } from './user_badges';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
 import { HumanizeDateAgo } from './widgets/humanize_date_ago';
 import { MarkdownBody } from './widgets/markdown_body';
+import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { tapProps } from './widgets/tap_props';
 
@@ -380,6 +385,7 @@ export function NotificationsList({ notifications, api, onRefresh, pages }: Noti
 
 export function InboxPage({ api, auth, feedProvider }: { api: Api; auth: Auth; feedProvider: FeedProvider }) {
   const mapProvider = useMapProvider();
+  const stack = usePageStack();
   const [root, setRoot] = useState<NotificationRoot>();
   const shown = useRef(true);
 
@@ -407,8 +413,22 @@ export function InboxPage({ api, auth, feedProvider }: { api: Api; auth: Auth; f
     }
   };
 
-  // The pages behind the rows are added here as the app gains them.
-  const pages: InboxPages = {};
+  // Another user's profile is not in the app yet: its rows stay untappable until it is.
+  const pages: InboxPages = {
+    poop: (poop, user) =>
+      void stack.push(
+        <PoopPage
+          poop={poop}
+          args={new PoopScreenArguments(poop.id!, poop.username ?? '', user)}
+          api={api}
+          auth={auth}
+          feedProvider={feedProvider}
+          showProfileButton
+        />,
+      ),
+    badges: (userId) => void stack.push(<UserBadgesPage api={api} userId={userId} />),
+    leagueChat: (league) => void stack.push(<LeagueChatPage api={api} league={league} />),
+  };
 
   let body: ReactNode;
   if (!root) {

@@ -20,6 +20,8 @@ import {
 } from './platform/maps';
 import { useMap } from './platform/maps_react';
 import type { Toasts } from './platform/toast';
+import { PoopPage } from './poop/poop';
+import { PoopScreenArguments } from './poop/poop_content';
 import { PoopDialog } from './poop_dialog';
 import type { Api } from './services/api';
 import { PrefKeys, type Auth } from './services/auth';
@@ -30,6 +32,7 @@ import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
 import { mapViewOfKey, type MapProvider, type MarkerData } from './viewmodels/map_provider';
 import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
+import { usePageStack } from './widgets/page_stack';
 
 export const INITIAL_TARGET: LatLng = { latitude: 45.81444, longitude: 15.97798 };
 export const WORLD_ZOOM = 4.0;
@@ -261,6 +264,7 @@ export function MapPage({ api, auth }: MapPageProps) {
   useNotifier(mapProvider);
   useNotifier(auth);
   const feed = useRef<FeedProvider | undefined>(undefined);
+  const stack = usePageStack();
   const [selectedKey, setSelectedKey] = useState<string>('friends');
   const [dropping, setDropping] = useState(false);
   const droppingRef = useRef(false);
@@ -324,8 +328,21 @@ export function MapPage({ api, auth }: MapPageProps) {
       void platform().toasts.show(MapToasts.noPoop);
       return;
     }
-    await getMyUser(api);
-    // The drop's own page joins the app later; until then a tap on its info window ends here.
+    const user = (await getMyUser(api).catch(() => undefined))?.user;
+    const feedProvider = feed.current;
+    // The page needs the requesting user to tell whether the drop may be deleted there.
+    if (!user || !feedProvider || root.poop.id === undefined) return;
+    void stack.push(
+      <PoopPage
+        poop={root.poop}
+        args={new PoopScreenArguments(root.poop.id, root.poop.username ?? '', user)}
+        api={api}
+        auth={auth}
+        feedProvider={feedProvider}
+        showProfileButton
+      />,
+      'PoopPage',
+    );
   };
 
   const onInfoWindowTap = (markerId: string) => {

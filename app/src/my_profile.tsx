@@ -17,6 +17,8 @@ import { person, shareSocialOutline } from 'ionicons/icons';
 import { UpdateAvatarBean, UpdateUsernameRequest, type UserBean } from './api/models/user';
 import { createPublicLink } from './api/repositories/public_link';
 import { getMyUser, updateUserSettings } from './api/repositories/user';
+import { FollowersPage } from './followers';
+import { FollowingsPage } from './followings';
 import { platform } from './platform';
 import type { Dialogs } from './platform/dialogs';
 import { dataUriOf, type ImagePicker, type PickedImage } from './platform/image_picker';
@@ -216,6 +218,16 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
     );
   const openBadges = () =>
     userId !== undefined && void stack.push(<UserBadgesPage api={api} userId={userId} />, 'UserBadgesPage');
+  const openFollowings = () =>
+    void stack.push(
+      <FollowingsPage api={api} auth={auth} feedProvider={feedProvider} onChange={reloadEverything} />,
+      'FollowingsPage',
+    );
+  const openFollowers = () =>
+    void stack.push(
+      <FollowersPage api={api} auth={auth} feedProvider={feedProvider} onChange={reloadEverything} />,
+      'FollowersPage',
+    );
   const openSettings = () => void stack.push(<SettingsPage api={api} auth={auth} />, 'SettingsPage');
 
   const rates = user && poopRates(user);
@@ -246,9 +258,16 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
             />
             <StatisticsRow>
               <StatisticsBlock label="Poops" value={String(user.poopsCount ?? 0)} />
-              {/* Following and Followers open the follow lists once those pages are in the app. */}
-              <StatisticsBlock label="Following" value={String(user.followingsCount ?? 0)} />
-              <StatisticsBlock label="Followers" value={String(user.followersCount ?? 0)} />
+              <StatisticsBlock
+                label="Following"
+                value={String(user.followingsCount ?? 0)}
+                onTap={openFollowings}
+              />
+              <StatisticsBlock
+                label="Followers"
+                value={String(user.followersCount ?? 0)}
+                onTap={openFollowers}
+              />
               <StatisticsBlock label="Countries" value={String(user.countryCount ?? 0)} />
             </StatisticsRow>
             <StatisticsRow>
@@ -267,10 +286,10 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
                   <IonLabel>{`Achievements (${user.badgesCount})`}</IonLabel>
                 </IonItem>
               )}
-              <IonItem detail>
+              <IonItem button detail onClick={openFollowings}>
                 <IonLabel>Following</IonLabel>
               </IonItem>
-              <IonItem detail>
+              <IonItem button detail onClick={openFollowers}>
                 <IonLabel>Followers</IonLabel>
               </IonItem>
               <IonItem button detail onClick={openSettings}>

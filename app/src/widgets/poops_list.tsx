@@ -20,6 +20,7 @@ import { PoopRefreshIndicator } from './poop_refresh_indicator';
 import { PoopsListCompact } from './poops_list_compact';
 import { tapProps } from './tap_props';
 import { UserAvatar } from './user_avatar';
+import { useOpenPoop } from './open_poop';
 
 export interface PoopsListProps {
   readonly poops: readonly PoopsBean[];
@@ -166,11 +167,12 @@ export function FeedRow({ poop, user, onTap, api }: FeedRowProps) {
 /** The drops as full rows, or as compact ones when the user chose the compact feed. */
 export function PoopsList(props: PoopsListProps) {
   const { poops, user, onRefresh, api } = props;
+  const open = useOpenPoop(props);
   if (user?.showCompactFeed === true) return <PoopsListCompact {...props} />;
   const list = (
     <div role="list" aria-label="Drops" className="qm-feed-list">
       {poops.map((poop, index) => (
-        <FeedRow key={poop.id ?? `at-${index}`} poop={poop} user={user} api={api} />
+        <FeedRow key={poop.id ?? `at-${index}`} poop={poop} user={user} api={api} onTap={open?.(poop)} />
       ))}
     </div>
   );

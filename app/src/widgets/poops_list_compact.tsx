@@ -4,6 +4,7 @@ import type { PoopsBean } from '../api/models/poops';
 import type { Api } from '../services/api';
 import { compactCountText, poopTimeText, stars, useLikeToggle } from './feed_row_parts';
 import { PoopRefreshIndicator } from './poop_refresh_indicator';
+import { useOpenPoop } from './open_poop';
 import type { PoopsListProps } from './poops_list';
 import { UserAvatar } from './user_avatar';
 
@@ -76,11 +77,13 @@ export function FeedRow({ poop, onTap, api }: CompactFeedRowProps) {
   );
 }
 
-export function PoopsListCompact({ poops, onRefresh, api }: PoopsListProps) {
+export function PoopsListCompact(props: PoopsListProps) {
+  const { poops, onRefresh, api } = props;
+  const open = useOpenPoop(props);
   const list = (
     <div role="list" aria-label="Drops" className="qm-feed-list-compact">
       {poops.map((poop, index) => (
-        <FeedRow key={poop.id ?? `at-${index}`} poop={poop} api={api} />
+        <FeedRow key={poop.id ?? `at-${index}`} poop={poop} api={api} onTap={open?.(poop)} />
       ))}
     </div>
   );
