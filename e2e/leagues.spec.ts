@@ -219,12 +219,12 @@ test.describe('a new league', () => {
     // A screen of 844 pixels offers no dates.
     await expect(page.getByText('Do you want this league to have start and end date?')).toHaveCount(0);
 
-    await page.getByLabel('Name').fill('   ');
+    await page.getByLabel('Name', { exact: true }).fill('   ');
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('This field cannot be empty.')).toBeVisible();
     expect(created).toHaveLength(0);
 
-    await page.getByLabel('Name').fill('Night Shift ');
+    await page.getByLabel('Name', { exact: true }).fill('Night Shift ');
     await page.getByText('Private (users need join code to enter the league)').click();
     await page.getByText('Miles (winner is user with more distance on map)').click();
     await shoot(page, testInfo, 'create-league');
@@ -264,7 +264,7 @@ test.describe('a new league', () => {
     await openLeaguesTab(page);
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
-    await page.getByLabel('Name').fill('Summer');
+    await page.getByLabel('Name', { exact: true }).fill('Summer');
     await page.getByText('Do you want this league to have start and end date?').click();
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('This field cannot be empty.')).toHaveCount(2);
@@ -309,10 +309,10 @@ test.describe('a new league', () => {
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
     const tooLong = 'x'.repeat(61);
-    await page.getByLabel('Name').fill(tooLong);
+    await page.getByLabel('Name', { exact: true }).fill(tooLong);
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('Error creating league')).toBeVisible();
     await expect(topTitle(page)).toHaveText('New League');
-    await expect(page.getByLabel('Name')).toHaveValue(tooLong);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(tooLong);
   });
 });

@@ -140,7 +140,7 @@ test.describe('the map tab', () => {
     await page.screenshot({ path: testInfo.outputPath('map.png') });
   });
 
-  test('shows a drop made through the server, and a new one after the camera rests', async ({
+  test('shows a drop made through the server, opens its page from the info window, and shows a new one after the camera rests', async ({
     page,
     server,
     openApp,
@@ -164,6 +164,10 @@ test.describe('the map tab', () => {
     );
     await infoWindow.click();
     await poopRequest;
+    const poopPage = page.locator('ion-title:visible', { hasText: "marta's Poop" });
+    await expect(poopPage).toBeVisible();
+    await page.locator('.ion-page:visible').getByRole('button', { name: 'back' }).last().click();
+    await expect(poopPage).toHaveCount(0);
 
     await newDrop(server, account.token, {
       latitude: ZAGREB.latitude + 0.02,

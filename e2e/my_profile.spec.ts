@@ -73,7 +73,7 @@ test.describe('my profile', () => {
     await page.getByRole('button', { name: 'Poops', exact: true }).click();
     await expect(visibleTitle(page, 'Poops')).toBeVisible();
     await expect(page.getByRole('list', { name: 'Drops' }).getByRole('listitem')).toHaveCount(3);
-    await expect(page.getByText('after coffee')).toBeVisible();
+    await expect(page.getByRole('list', { name: 'Drops' }).getByText('after coffee')).toBeVisible();
     await page.screenshot({ path: `/tmp/shots/me-poops-${ionicMode}.png` });
     await page.getByRole('button', { name: 'back' }).click();
 

@@ -80,8 +80,8 @@ test.describe('first start', () => {
     await openApp(page);
     await expect(page.getByRole('tab', { name: 'Leagues' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('home-logged-in.png') });
-    // The tabs load their drops, feed and own user once they show; start-up itself asked for nothing.
-    const homeLoads = /^\/api\/v1\/(map\/|feed$|users$)/;
+    // The tabs load their drops, feed, own user, inbox and leagues once they show; start-up itself asked for nothing.
+    const homeLoads = /^\/api\/v1\/(map\/|feed$|users$|notifications$|leagues$)/;
     expect(apiRequests.filter((url) => !homeLoads.test(new URL(url).pathname))).toEqual([]);
   });
 });

@@ -1,10 +1,11 @@
-import { IonCard, IonIcon, IonItem, IonLabel } from '@ionic/react';
+import { IonCard, IonIcon, IonItem, IonLabel, IonRippleEffect } from '@ionic/react';
 import { chatboxOutline, heart, heartOutline, imageOutline } from 'ionicons/icons';
 import type { PoopsBean } from '../api/models/poops';
 import type { Api } from '../services/api';
 import { compactCountText, poopTimeText, stars, useLikeToggle } from './feed_row_parts';
 import { PoopRefreshIndicator } from './poop_refresh_indicator';
 import { useOpenPoop } from './open_poop';
+import { tapProps } from './tap_props';
 import type { PoopsListProps } from './poops_list';
 import { UserAvatar } from './user_avatar';
 
@@ -50,8 +51,14 @@ export function FeedRow({ poop, onTap, api }: CompactFeedRowProps) {
   const username = poop.username ?? '';
   const time = poopTimeText(poop.createdAt, false);
   return (
-    <IonCard className="qm-feed-card" role="listitem" aria-label={username}>
-      <IonItem lines="none" button={onTap !== undefined} detail={false} onClick={onTap}>
+    // Tapped as a whole like the full row: a button around the card would hold the like button.
+    <IonCard
+      className={onTap ? 'qm-feed-card ion-activatable' : 'qm-feed-card'}
+      role="listitem"
+      aria-label={username}
+      {...tapProps(onTap)}
+    >
+      <IonItem lines="none" detail={false}>
         <div slot="start" className="qm-feed-card-avatar">
           <UserAvatar avatar={poop.avatar} username={username} pinColor={poop.pinColor} />
         </div>
@@ -73,6 +80,7 @@ export function FeedRow({ poop, onTap, api }: CompactFeedRowProps) {
           </div>
         </div>
       </IonItem>
+      {onTap && <IonRippleEffect />}
     </IonCard>
   );
 }
