@@ -1,11 +1,10 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
+import type { Account } from './app_state';
 
-export interface Account {
-  readonly token: string;
-  readonly username: string;
-}
+export type { Account } from './app_state';
+export { loggedIn } from './app_state';
 
 /** One request to the real server's API as `account`'s device; the answer's JSON body. */
 export async function call<T = Record<string, unknown>>(
@@ -86,16 +85,6 @@ export async function changeSettings(
   flags: Record<string, boolean>,
 ) {
   await call(server, account, 'PUT', `users/${await userId(server, account)}`, { user: flags });
-}
-
-/** An installation past its tour, logged in on `account`'s device. */
-export async function loggedIn(page: Page, account: Account): Promise<void> {
-  await page.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.first_run', 'false');
-    localStorage.setItem('CapacitorStorage.device_token', token);
-    localStorage.setItem('CapacitorStorage.device_logged_in', 'true');
-    localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
-  }, account.token);
 }
 
 /** Pulls the shown page's content down, as a finger does, far enough to refresh it. */

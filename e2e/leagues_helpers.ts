@@ -1,11 +1,10 @@
 import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
+import type { Account } from './app_state';
 
-export interface Account {
-  readonly token: string;
-  readonly username: string;
-}
+export type { Account } from './app_state';
+export { loggedIn as loggedInAs } from './app_state';
 
 export interface LeagueRecord {
   readonly id: number;
@@ -64,16 +63,6 @@ export async function joinByCode(
   league: LeagueRecord,
 ): Promise<void> {
   await apiCall(server, account, 'POST', 'leagues/join_by_code', { join_code: league.join_code });
-}
-
-/** An installation past its tour, logged in as `account`. */
-export async function loggedInAs(page: Page, account: Account): Promise<void> {
-  await page.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.first_run', 'false');
-    localStorage.setItem('CapacitorStorage.device_token', token);
-    localStorage.setItem('CapacitorStorage.device_logged_in', 'true');
-    localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
-  }, account.token);
 }
 
 /** The title of the page on top of the leagues tab. */

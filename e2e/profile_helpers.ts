@@ -1,10 +1,8 @@
 import { expect, type Page } from '@playwright/test';
 import type { ServerProcess } from './server';
 
-export interface Account {
-  readonly token: string;
-  readonly username: string;
-}
+export type { Account } from './app_state';
+export { loggedIn } from './app_state';
 
 const ZAGREB = { latitude: 45.81444, longitude: 15.97798 };
 
@@ -42,16 +40,6 @@ export async function userOf(server: ServerProcess, token: string): Promise<Reco
   const answer = await fetch(`${server.url}/api/v1/users`, { headers: headersOf(token) });
   expect(answer.status).toBe(200);
   return ((await answer.json()) as { user: Record<string, unknown> }).user;
-}
-
-/** An installation past its tour, logged in as `account`. */
-export async function loggedIn(page: Page, account: Account): Promise<void> {
-  await page.addInitScript((token) => {
-    localStorage.setItem('CapacitorStorage.first_run', 'false');
-    localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
-    localStorage.setItem('CapacitorStorage.device_token', token);
-    localStorage.setItem('CapacitorStorage.device_logged_in', 'true');
-  }, account.token);
 }
 
 /** Opens the profile tab and waits for the user's record. */

@@ -1,10 +1,8 @@
 import { useRef, useState } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonDatetime,
-  IonHeader,
   IonInput,
   IonItem,
   IonLabel,
@@ -14,9 +12,7 @@ import {
   IonRadio,
   IonRadioGroup,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
 } from '@ionic/react';
 import { LeagueBean } from './api/models/league';
 import { createLeague } from './api/repositories/leagues';
@@ -24,7 +20,7 @@ import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { FormField } from './widgets/form_field';
 import { usePageStack } from './widgets/page_stack';
 
@@ -183,14 +179,7 @@ export function CreateLeaguePage({ api, analytics }: CreateLeaguePageProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>New League</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="New League" />
       <IonContent className="ion-padding">
         <form
           className="qm-form qm-league-form"

@@ -1,12 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { UserBean } from './api/models/user';
 import { getFollowers } from './api/repositories/follow';
 import { platform } from './platform';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { UsersList } from './widgets/users_list';
 
 export interface UserRelationsPageProps {
@@ -55,14 +55,7 @@ export function UserRelationsPage({
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent>
         {users ? (
           <UsersList

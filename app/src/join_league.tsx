@@ -1,24 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import type { LeagueBean } from './api/models/league';
 import { getJoinableLeagues, joinLeagueById, joinLeagueByCode } from './api/repositories/leagues';
 import { CreateLeaguePage } from './create_league';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { Api } from './services/api';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { FormField } from './widgets/form_field';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
@@ -189,14 +177,7 @@ export function JoinLeaguePage({ api, analytics }: JoinLeaguePageProps) {
   const joined = () => void stack.pop(true);
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Join League</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Join League" />
       <IonContent scrollY={false}>
         <div className="qm-join-page">
           <CreateNewLeague api={api} analytics={analytics} onJoined={joined} />

@@ -1,10 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
 import {
   IonButton,
-  IonButtons,
   IonContent,
   IonFooter,
-  IonHeader,
   IonIcon,
   IonInput,
   IonItem,
@@ -12,8 +10,6 @@ import {
   IonList,
   IonPage,
   IonSpinner,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
 import { send } from 'ionicons/icons';
 import type { LeagueBean } from './api/models/league';
@@ -24,7 +20,7 @@ import { getMyUser } from './api/repositories/user';
 import { platform } from './platform';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { HumanizeDateAgo } from './widgets/humanize_date_ago';
 import { UserAvatar } from './widgets/user_avatar';
 
@@ -173,14 +169,7 @@ export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{chatTitle(league)}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={chatTitle(league)} />
       <IonContent scrollY={false}>
         {data === undefined ? (
           <div className="qm-center">

@@ -2,17 +2,13 @@ import { useEffect, useRef, useState } from 'react';
 import {
   IonAccordion,
   IonAccordionGroup,
-  IonButtons,
   IonContent,
-  IonHeader,
   IonItem,
   IonLabel,
   IonList,
   IonPage,
   IonSpinner,
-  IonTitle,
   IonToggle,
-  IonToolbar,
   useIonAlert,
 } from '@ionic/react';
 import { LeagueUpdateBean, type LeagueBean } from './api/models/league';
@@ -21,7 +17,7 @@ import { getMyUser } from './api/repositories/user';
 import { platform } from './platform';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 
 export const LeagueSettingsTexts = {
   saved: 'Settings saved',
@@ -150,14 +146,7 @@ export function LeagueSettingsPage({ api, league }: LeagueSettingsPageProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>League settings</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="League settings" />
       <IonContent>
         {userLoaded ? (
           <LeagueSettingsForm api={api} league={league} />

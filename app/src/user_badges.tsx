@@ -1,23 +1,11 @@
 import { useEffect, useState } from 'react';
-import {
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonNote,
-  IonPage,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
+import { IonContent, IonItem, IonLabel, IonList, IonNote, IonPage, IonSpinner } from '@ionic/react';
 import type { BadgeBean } from './api/models/badge';
 import { getUserBadges } from './api/repositories/badges';
 import { platform } from './platform';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { shortDate } from './widgets/humanize_date_ago';
 
 export const BADGES_FAILED = 'Unable to fetch userBadges';
@@ -68,14 +56,7 @@ export function UserBadgesPage({ api, userId }: UserBadgesPageProps) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Badges</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Badges" />
       <IonContent>
         {badges === undefined ? (
           <div className="qm-center">

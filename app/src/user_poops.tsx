@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Feed } from './api/models/feed';
 import { fetchUserFeed } from './api/repositories/feed';
 import { platform } from './platform';
@@ -7,7 +7,7 @@ import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
-import { BackButton } from './widgets/back_button';
+import { BackHeader } from './widgets/back_header';
 import { PoopsList } from './widgets/poops_list';
 
 export const POOPS_FAILED = "Error fetching user's poops";
@@ -47,14 +47,7 @@ export function UserPoopsPage({ api, auth, userId, feedProvider }: UserPoopsPage
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Poops</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Poops" />
       <IonContent>
         {feed === undefined ? (
           <div className="qm-center">

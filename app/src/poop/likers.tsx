@@ -1,9 +1,9 @@
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonPage } from '@ionic/react';
 import type { UserBean } from '../api/models/user';
 import type { Api } from '../services/api';
 import type { Auth } from '../services/auth';
 import type { FeedProvider } from '../viewmodels/feed_provider';
-import { BackButton } from '../widgets/back_button';
+import { BackHeader } from '../widgets/back_header';
 import { UsersList } from '../widgets/users_list';
 
 export interface LikersPageProps {
@@ -17,14 +17,7 @@ export interface LikersPageProps {
 export function LikersPage({ api, auth, feedProvider, likers }: LikersPageProps) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Poopers who liked this poop</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Poopers who liked this poop" />
       <IonContent>
         <UsersList users={likers} api={api} auth={auth} feedProvider={feedProvider} />
       </IonContent>

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { BackButton } from './back_button';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackHeader } from './back_header';
 
 /** A pushed page holding one form: title bar with Back, and a form that checks itself on submit. */
 export function FormPage({
@@ -14,14 +14,7 @@ export function FormPage({
 }) {
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} />
       <IonContent className="ion-padding">
         <form
           className="qm-form"

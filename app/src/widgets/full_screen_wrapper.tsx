@@ -1,6 +1,6 @@
 import { useRef, useState, type PointerEvent, type WheelEvent } from 'react';
-import { IonButtons, IonContent, IonHeader, IonPage, IonTitle, IonToolbar } from '@ionic/react';
-import { BackButton } from './back_button';
+import { IonContent, IonPage } from '@ionic/react';
+import { BackHeader } from './back_header';
 
 interface Size {
   readonly width: number;
@@ -62,14 +62,7 @@ export function FullScreenWrapper({ src }: { src: string }) {
 
   return (
     <IonPage>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <BackButton />
-          </IonButtons>
-          <IonTitle>Photo</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Photo" />
       <IonContent scrollY={false}>
         <div
           ref={box}

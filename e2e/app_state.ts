@@ -1,0 +1,17 @@
+import type { Page } from '@playwright/test';
+
+/** An account made through the server, with the token of the device logged in as it. */
+export interface Account {
+  readonly token: string;
+  readonly username: string;
+}
+
+/** An installation past its tour, logged in on `account`'s device, as the app stores that. */
+export async function loggedIn(page: Page, account: Pick<Account, 'token'>): Promise<void> {
+  await page.addInitScript((token) => {
+    localStorage.setItem('CapacitorStorage.first_run', 'false');
+    localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
+    localStorage.setItem('CapacitorStorage.device_token', token);
+    localStorage.setItem('CapacitorStorage.device_logged_in', 'true');
+  }, account.token);
+}
