@@ -6,9 +6,11 @@ import {
   loggedInAs,
   newLeague,
   openLeaguesTab,
+  recordToasts,
   sentBodies,
   shoot,
   swipeLeft,
+  toastsShown,
   topTitle,
 } from './leagues_helpers';
 
@@ -79,6 +81,7 @@ test.describe('joining', () => {
     const bob = await server.newAccount('bob');
     const secret = await newLeague(server, ann, { name: 'Secret', is_public: false });
     await loggedInAs(page, bob);
+    await recordToasts(page);
     const codes = sentBodies(page, 'POST', 'leagues/join_by_code');
     await openApp(page);
     await openLeaguesTab(page);
@@ -99,8 +102,13 @@ test.describe('joining', () => {
 
     await page.getByLabel('Join code').fill(secret.join_code);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
-    await expect(page.getByText('Joined league successfully')).toBeVisible();
+    // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect((await toastsShown(page)).slice(-2)).toEqual([
+      'Joined league successfully',
+      'Joined new league successfully',
+    ]);
     await expect(topTitle(page)).toHaveText('Leagues');
     await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
     // Blanks are a code like any other: sent as typed.
@@ -210,6 +218,7 @@ test.describe('a new league', () => {
   }, testInfo) => {
     const ann = await server.newAccount('ann');
     await loggedInAs(page, ann);
+    await recordToasts(page);
     const created = sentBodies(page, 'POST', 'leagues');
     await openApp(page);
     await openLeaguesTab(page);
@@ -229,8 +238,13 @@ test.describe('a new league', () => {
     await page.getByText('Miles (winner is user with more distance on map)').click();
     await shoot(page, testInfo, 'create-league');
     await page.getByRole('button', { name: 'Create league' }).click();
-    await expect(page.getByText('Created league successfully')).toBeVisible();
+    // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(1);
+    expect((await toastsShown(page)).slice(-2)).toEqual([
+      'Created league successfully',
+      'Joined new league successfully',
+    ]);
     await expect(topTitle(page)).toHaveText('Leagues');
     await expect(page.getByText('Night Shift')).toBeVisible();
     await expect(page.getByText('Private', { exact: true })).toBeVisible();

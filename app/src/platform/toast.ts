@@ -8,6 +8,9 @@ export interface Toasts {
   show(message: string, options?: ToastOptions): Promise<void>;
 }
 
+// One toast at a time: a new one takes the place of the one showing, as the platform's own do.
+let showing: { dismiss(): Promise<boolean> } | undefined;
+
 export const ionicToasts = {
   async show(message, options = {}) {
     const [{ toastController }, { defineCustomElement }] = await Promise.all([
@@ -23,6 +26,12 @@ export const ionicToasts = {
       positionAnchor:
         options.position === 'top' ? undefined : (document.querySelector('ion-tab-bar') ?? undefined),
     });
+    const previous = showing;
+    showing = toast;
+    void toast.onDidDismiss().then(() => {
+      if (showing === toast) showing = undefined;
+    });
+    await previous?.dismiss().catch(() => false);
     await toast.present();
   },
 } satisfies Toasts;
