@@ -153,15 +153,19 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   await expect(page.locator('ion-title:visible', { hasText: 'Leagues' }).first()).toBeVisible();
   await expect.poll(() => registered).toEqual(['fcm-token']);
 
-  const text = 'Bob commented on your poop: looks great';
+  const text = 'Bob commented on your poop: looks great, and the view from up there must be wonderful';
   await deliver(page, { body: text, data: { message: 'new_comment', tag: String(poopId) } });
   await expect(banner(page, text)).toBeVisible();
   await page.waitForTimeout(400);
   await page.screenshot({ path: `/tmp/shots/push-banner-${ionicMode}.png` });
-  // Below the status bar, the width of the screen less its margins, one line high.
+  // Below the status bar, on one line however long the text.
   const box = (await banner(page, text).boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(0);
-  expect(box.height).toBeLessThan(70);
+  const lines = await page
+    .locator('.qm-in-app-notification ion-label', { hasText: text })
+    .evaluate((label) => label.getBoundingClientRect().height / parseFloat(getComputedStyle(label).fontSize));
+  // One line of text is some 1.2 font sizes high, two are 2.4.
+  expect(lines).toBeLessThan(1.8);
 
   await banner(page, text).click();
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toBeVisible();

@@ -21,24 +21,17 @@ export function showInAppNotification(
   action: () => void,
   overlay: OverlayStore = platform().overlay,
 ): () => void {
+  const tap = () => {
+    leave();
+    action();
+  };
   const leave = overlay.showBanner({
     title: text,
     duration: IN_APP_NOTIFICATION_MS,
     exitDuration: SLIDE_MS,
-    onTap: () => {
-      leave();
-      action();
-    },
+    onTap: tap,
     render: ({ leaving, remove }) => (
-      <InAppNotification
-        text={text}
-        leaving={leaving}
-        onTap={() => {
-          leave();
-          action();
-        }}
-        onThrown={remove}
-      />
+      <InAppNotification text={text} leaving={leaving} onTap={tap} onThrown={remove} />
     ),
   });
   return leave;
@@ -106,7 +99,7 @@ function InAppNotification({ text, leaving, onTap, onThrown }: InAppNotification
         }}
       >
         <IonItem button detail={false} lines="none" color="primary">
-          <IonLabel className="ion-text-nowrap">{text}</IonLabel>
+          <IonLabel>{text}</IonLabel>
         </IonItem>
       </div>
     </div>
