@@ -86,8 +86,8 @@ export class FirebaseMessaging implements Messaging {
     );
   }
 
-  // The plugin hands the notification that started the app to the opened-listeners instead,
-  // keeping it until the first one subscribes.
+  // The plugin has no such call: it hands the notification that started the app to the
+  // opened-listeners instead (on iOS it keeps it until the first one subscribes).
   async getInitialMessage(): Promise<PushMessage | undefined> {
     return undefined;
   }
