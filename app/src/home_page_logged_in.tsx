@@ -15,10 +15,12 @@ import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { LifecycleState } from './platform/app_events';
+import { openOperations, setUpPushMessaging } from './push_messaging';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
+import type { PageStackApi } from './widgets/page_stack';
 import { TabHome, type TabSpec } from './widgets/tab_home';
 
 const TABS: readonly TabSpec[] = [
@@ -34,11 +36,26 @@ const TABS: readonly TabSpec[] = [
   { key: 'leagues', icon: trophyOutline, label: 'Leagues', root: () => <LeaguesTabPage /> },
 ];
 
-export function HomePageLoggedIn({ api, analytics }: { api: Api; auth: Auth; analytics: Analytics }) {
+export function HomePageLoggedIn({ api, auth, analytics }: { api: Api; auth: Auth; analytics: Analytics }) {
   const [permission, setPermission] = useState<'pending' | 'settled' | 'failed'>('pending');
   const lastLifecycle = useRef<LifecycleState | undefined>(undefined);
+  const currentTab = useRef(0);
+  const navigators = useRef(new Map<string, PageStackApi>());
 
   useEffect(() => platform().appEvents.onLifecycle((state) => (lastLifecycle.current = state)), []);
+
+  useEffect(() => {
+    const { messaging, crashReporting, toasts, kind } = platform();
+    const open = openOperations({
+      api,
+      auth,
+      kind: kind(),
+      toasts,
+      lastLifecycle: () => lastLifecycle.current,
+      currentStack: () => navigators.current.get(TABS[currentTab.current]!.key),
+    });
+    return setUpPushMessaging({ messaging, api, open, crashReporting });
+  }, [api, auth]);
 
   useEffect(() => {
     let current = true;
@@ -54,7 +71,14 @@ export function HomePageLoggedIn({ api, analytics }: { api: Api; auth: Auth; ana
   if (permission !== 'settled') return <CenteredSpinner />;
   return (
     <HomeViewModelsProvider api={api}>
-      <TabHome tabs={TABS} onTabChosen={(index) => void analytics.logScreenView(`main/${index}`)} />
+      <TabHome
+        tabs={TABS}
+        navigators={navigators.current}
+        onTabChosen={(index) => {
+          currentTab.current = index;
+          void analytics.logScreenView(`main/${index}`);
+        }}
+      />
     </HomeViewModelsProvider>
   );
 }

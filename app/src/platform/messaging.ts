@@ -11,6 +11,8 @@ export interface PushMessage {
 export type Unsubscribe = () => void;
 
 export interface Messaging {
+  /** Lets the service start by itself and fetch a token, now and at every later start of the app. */
+  setAutoInitEnabled(enabled: boolean): Promise<void>;
   /** Asks the user for permission to show notifications; gives whether it was granted. */
   requestPermission(): Promise<boolean>;
   /** This installation's registration token, or undefined where push messaging is unavailable. */
@@ -22,6 +24,8 @@ export interface Messaging {
   onForegroundMessage(listener: (message: PushMessage) => void): Unsubscribe;
   /** A message the user opened from the system's notification list. */
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe;
+  /** The message whose notification started the app, if any. */
+  getInitialMessage(): Promise<PushMessage | undefined>;
 }
 
 function stringData(data: unknown): Record<string, string> {
@@ -45,6 +49,10 @@ function toMessage(notification: NativeNotification): PushMessage {
 
 export class FirebaseMessaging implements Messaging {
   private readonly plugin = registerPlugin<FirebaseMessagingPlugin>('FirebaseMessaging');
+
+  // The plugin has no switch for it: Firebase's own default (on, unless the native configuration
+  // turns it off) holds on both platforms.
+  async setAutoInitEnabled(): Promise<void> {}
 
   async requestPermission(): Promise<boolean> {
     const { receive } = await this.plugin.requestPermissions();
@@ -78,6 +86,12 @@ export class FirebaseMessaging implements Messaging {
     );
   }
 
+  // The plugin has no such call: it hands the notification that started the app to the
+  // opened-listeners instead (on iOS it keeps it until the first one subscribes).
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    return undefined;
+  }
+
   private _listen(handle: Promise<{ remove: () => Promise<void> }>): Unsubscribe {
     return () => void handle.then((h) => h.remove());
   }
@@ -88,12 +102,19 @@ export class MemoryMessaging implements Messaging {
   token: string | undefined;
   permission = true;
   deletedTokens = 0;
+  autoInitEnabled = false;
+  /** What `getInitialMessage` gives: the message that "started" the app. */
+  initialMessage: PushMessage | undefined;
   private readonly tokenListeners = new Set<(token: string) => void>();
   private readonly foreground = new Set<(message: PushMessage) => void>();
   private readonly opened = new Set<(message: PushMessage) => void>();
 
   constructor(token?: string) {
     this.token = token;
+  }
+
+  async setAutoInitEnabled(enabled: boolean): Promise<void> {
+    this.autoInitEnabled = enabled;
   }
 
   async requestPermission(): Promise<boolean> {
@@ -122,6 +143,10 @@ export class MemoryMessaging implements Messaging {
   onMessageOpened(listener: (message: PushMessage) => void): Unsubscribe {
     this.opened.add(listener);
     return () => this.opened.delete(listener);
+  }
+
+  async getInitialMessage(): Promise<PushMessage | undefined> {
+    return this.initialMessage;
   }
 
   refreshToken(token: string): void {

@@ -27,13 +27,15 @@ interface TabHomeProps {
   readonly tabs: readonly TabSpec[];
   /** Called with the index of every tab the user chooses. */
   readonly onTabChosen?: (index: number) => void;
+  /** Holds each tab's page stack under the tab's key while the stack is built. */
+  readonly navigators?: Map<string, PageStackApi>;
 }
 
 /**
  * The bottom tab bar over one page stack per tab. Every stack is built once and kept while another
  * tab shows. Back (Android) pops the current stack, then goes to the first tab, then leaves the app.
  */
-export function TabHome({ tabs, onTabChosen }: TabHomeProps) {
+export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
   const [current, setCurrent] = useState(0);
   const stacks = useRef<(PageStackApi | null)[]>([]);
   const frame = useRef<HTMLDivElement>(null);
@@ -78,7 +80,14 @@ export function TabHome({ tabs, onTabChosen }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            <PageStack ref={(stack) => void (stacks.current[index] = stack)} root={tab.root} />
+            <PageStack
+              ref={(stack) => {
+                stacks.current[index] = stack;
+                if (stack) navigators?.set(tab.key, stack);
+                else navigators?.delete(tab.key);
+              }}
+              root={tab.root}
+            />
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
