@@ -5,6 +5,7 @@ import {
   changeSettings,
   comment,
   follow,
+  like,
   loggedIn,
   newDrop,
   pullDown,
@@ -204,6 +205,28 @@ test.describe('a public user followed both ways, opened from the follow page', (
     expect(followsOf(server, walker!, carol!)).toEqual([{ status: 'accepted' }]);
     await Promise.all([listAgain, feedAgain]);
   });
+});
+
+test('a liker of a drop opens from the likers page, with the follow action', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const [walker, dan, carol] = await Promise.all(
+    ['walker', 'dan', 'carol'].map((name) => server.newAccount(name)),
+  );
+  await follow(server, walker!, dan!);
+  await follow(server, carol!, dan!);
+  const drop = await newDrop(server, dan!);
+  await like(server, carol!, drop);
+  await loggedIn(page, walker!);
+  await openApp(page);
+  await openDropFromFeed(page, 'dan');
+  await page.getByRole('button', { name: '1 pooper likes this' }).click();
+  await expect(title(page, 'Poopers who liked this poop')).toBeVisible();
+  await listRows(page).filter({ hasText: 'carol' }).click();
+  await expectProfileOf(page, 'carol');
+  await expect(barButton(page, 'Follow')).toBeVisible();
 });
 
 test('a private user without drops: no lists, closed numbers, and a follow that waits for them', async ({
