@@ -198,6 +198,7 @@ export function UserProfilePage({
   // Undefined until the first answer and after a load that gave none.
   const [root, setRoot] = useState<UserRoot | undefined>(undefined);
   const [acting, setActing] = useState(false);
+  const busy = useRef(false);
   const shown = useRef(true);
 
   const load = useCallback(async () => {
@@ -223,11 +224,13 @@ export function UserProfilePage({
 
   /** One action at a time: a second tap while the first runs would act on an outdated answer. */
   const act = async (action: () => Promise<void>) => {
-    if (acting) return;
+    if (busy.current) return;
+    busy.current = true;
     setActing(true);
     try {
       await action();
     } finally {
+      busy.current = false;
       if (shown.current) setActing(false);
     }
   };
