@@ -207,6 +207,40 @@ test.describe('a public user followed both ways, opened from the follow page', (
   });
 });
 
+test("one's own name opens nothing, in the follow page's search and in a follow list", async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const [walker, bob] = await Promise.all(['walker', 'bob'].map((name) => server.newAccount(name)));
+  await follow(server, walker!, bob!);
+  await loggedIn(page, walker!);
+  await openApp(page);
+  await openTab(page, 'Feed');
+  await page.locator('ion-header:visible').getByRole('button', { name: 'Follow', exact: true }).click();
+  await page.getByRole('searchbox', { name: 'Search users' }).pressSequentially('walker');
+  const askedWhoIAm = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/v1/users');
+  await page.locator('.qm-follow-row:visible', { hasText: /^walker$/ }).click();
+  await askedWhoIAm;
+  await expect(title(page, 'Follow user?')).toBeVisible();
+  await expect(profileTitle(page)).toHaveCount(0);
+
+  // Had a profile opened, going back would lead to it first.
+  await page.getByRole('searchbox', { name: 'Search users' }).fill('bob');
+  await page.locator('.qm-follow-row:visible', { hasText: /^bob$/ }).click();
+  await expectProfileOf(page, 'bob');
+  await listRows(page).filter({ hasText: 'Followers' }).click();
+  await expect(title(page, 'Followers')).toBeVisible();
+  const askedAgain = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/v1/users');
+  await listRows(page).filter({ hasText: 'walker' }).click();
+  await askedAgain;
+  await expect(title(page, 'Followers')).toBeVisible();
+  await back(page).click();
+  await expectProfileOf(page, 'bob');
+  await back(page).click();
+  await expect(title(page, 'Follow user?')).toBeVisible();
+});
+
 test('a liker of a drop opens from the likers page, with the follow action', async ({
   page,
   server,

@@ -20,6 +20,7 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { openUserProfile } from './user_profile';
 import { usePageStack } from './widgets/page_stack';
+import { profileToOpen } from './widgets/users_list';
 
 export class UserSearchError extends Error {
   override readonly name = 'UserSearchError';
@@ -43,7 +44,10 @@ export interface FollowUserProps {
 /** The full-screen dialog in which the user looks for people to follow, opening on suggestions. */
 export function FollowUser({ api, auth, feedProvider, onClose }: FollowUserProps) {
   const stack = usePageStack();
-  const openProfile = (userId: number) =>
+  // The search finds the current user too, whose own profile is another page.
+  const openProfile = async (user: UserBean) => {
+    const userId = await profileToOpen(api, user);
+    if (userId === undefined) return;
     openUserProfile(stack, {
       api,
       auth,
@@ -52,6 +56,7 @@ export function FollowUser({ api, auth, feedProvider, onClose }: FollowUserProps
       showFollowButton: true,
       onChange: () => undefined,
     });
+  };
   return (
     <IonPage>
       <IonHeader>
@@ -78,7 +83,7 @@ export function FollowUser({ api, auth, feedProvider, onClose }: FollowUserProps
               className="qm-follow-row"
               button
               detail={false}
-              onClick={() => user.id !== undefined && openProfile(user.id)}
+              onClick={() => void openProfile(user)}
             >
               <IonLabel>{user.username}</IonLabel>
             </IonItem>
