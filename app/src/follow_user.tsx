@@ -18,7 +18,9 @@ import { SearchBar } from './search_bar/search_bar';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
+import { openUserProfile } from './user_profile';
 import { usePageStack } from './widgets/page_stack';
+import { profileToOpen } from './widgets/users_list';
 
 export class UserSearchError extends Error {
   override readonly name = 'UserSearchError';
@@ -40,8 +42,21 @@ export interface FollowUserProps {
 }
 
 /** The full-screen dialog in which the user looks for people to follow, opening on suggestions. */
-export function FollowUser({ api, onClose }: FollowUserProps) {
+export function FollowUser({ api, auth, feedProvider, onClose }: FollowUserProps) {
   const stack = usePageStack();
+  // The search finds the current user too, whose own profile is another page.
+  const openProfile = async (user: UserBean) => {
+    const userId = await profileToOpen(api, user);
+    if (userId === undefined) return;
+    openUserProfile(stack, {
+      api,
+      auth,
+      userId,
+      feedProvider,
+      showFollowButton: true,
+      onChange: () => undefined,
+    });
+  };
   return (
     <IonPage>
       <IonHeader>
@@ -63,7 +78,13 @@ export function FollowUser({ api, onClose }: FollowUserProps) {
           searchBarPadding={{ left: 10, right: 10 }}
           listPadding={{ left: 10, right: 10 }}
           onItemFound={(user, index) => (
-            <IonItem key={user.id ?? `row-${index}`} className="qm-follow-row">
+            <IonItem
+              key={user.id ?? `row-${index}`}
+              className="qm-follow-row"
+              button
+              detail={false}
+              onClick={() => void openProfile(user)}
+            >
               <IonLabel>{user.username}</IonLabel>
             </IonItem>
           )}

@@ -27,6 +27,7 @@ import { PoopPage } from './poop/poop';
 import { PoopScreenArguments } from './poop/poop_content';
 import { useSharedObjects } from './shared_objects';
 import { UserBadgesPage } from './user_badges';
+import { openUserProfile } from './user_profile';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
 import { HumanizeDateAgo } from './widgets/humanize_date_ago';
@@ -413,7 +414,6 @@ export function InboxPage({ api, auth, feedProvider }: { api: Api; auth: Auth; f
     }
   };
 
-  // Another user's profile is not in the app yet: its rows stay untappable until it is.
   const pages: InboxPages = {
     poop: (poop, user) =>
       void stack.push(
@@ -426,6 +426,15 @@ export function InboxPage({ api, auth, feedProvider }: { api: Api; auth: Auth; f
           showProfileButton
         />,
       ),
+    user: (userId) =>
+      openUserProfile(stack, {
+        api,
+        auth,
+        userId,
+        feedProvider,
+        showFollowButton: true,
+        onChange: () => undefined,
+      }),
     badges: (userId) => void stack.push(<UserBadgesPage api={api} userId={userId} />),
     leagueChat: (league) => void stack.push(<LeagueChatPage api={api} league={league} />),
   };

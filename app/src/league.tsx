@@ -33,6 +33,7 @@ import { BackButton } from './widgets/back_button';
 import { leaveLeagueFlow } from './widgets/leave_league';
 import { usePageStack } from './widgets/page_stack';
 import { removeUserFlow } from './widgets/remove_user_from_league';
+import { openUserProfile } from './user_profile';
 import { UserAvatar } from './widgets/user_avatar';
 
 export const OWN_ROW_TOAST = 'Open your profile from Map tab';
@@ -96,8 +97,27 @@ interface LeagueListProps {
 }
 
 /** The ranking, in the server's order; the place is the row's position. */
-export function LeagueList({ participants, api, refresh, listedLeague, user }: LeagueListProps) {
+export function LeagueList({
+  participants,
+  api,
+  refresh,
+  auth,
+  feedProvider,
+  listedLeague,
+  user,
+}: LeagueListProps) {
+  const stack = usePageStack();
   const owner = isOwner(user, listedLeague);
+
+  const openMember = (memberId: number) =>
+    openUserProfile(stack, {
+      api,
+      auth,
+      userId: memberId,
+      feedProvider,
+      showFollowButton: true,
+      onChange: () => undefined,
+    });
 
   const remove = async (participant: ParticipantBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
@@ -118,6 +138,7 @@ export function LeagueList({ participants, api, refresh, listedLeague, user }: L
             own={own}
             removable={owner && participant.username !== listedLeague.username}
             onRemove={remove}
+            onOpen={openMember}
           />
         );
       })}
@@ -131,14 +152,15 @@ interface RankingRowProps {
   readonly own: boolean;
   readonly removable: boolean;
   readonly onRemove: (participant: ParticipantBean, sliding: HTMLIonItemSlidingElement | null) => void;
+  readonly onOpen: (userId: number) => void;
 }
 
-function RankingRow({ place, participant, own, removable, onRemove }: RankingRowProps) {
+function RankingRow({ place, participant, own, removable, onRemove, onOpen }: RankingRowProps) {
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const username = participant.username ?? '';
   const onTap = () => {
-    // Other members' profiles open here once that page is part of the app.
     if (own) void platform().toasts.show(OWN_ROW_TOAST);
+    else if (participant.userId !== undefined) onOpen(participant.userId);
   };
   return (
     <IonItemSliding ref={sliding} disabled={!removable}>

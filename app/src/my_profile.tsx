@@ -114,6 +114,15 @@ export async function shareProfile(api: Api, { share, toasts }: { share: Share; 
   });
 }
 
+/** The avatar of a profile's header, or the default-avatar icon when the user has none. */
+export function ProfilePicture({ user }: { user: UserBean }) {
+  return user.avatar ? (
+    <UserAvatar avatar={user.avatar} username={user.username ?? ''} radius={40} />
+  ) : (
+    <IonIcon icon={person} className="qm-profile-avatar-placeholder" aria-hidden="true" />
+  );
+}
+
 function ProfileHeader({
   user,
   onAvatarTap,
@@ -127,11 +136,7 @@ function ProfileHeader({
   return (
     <div className="qm-profile-header">
       <button type="button" className="qm-profile-avatar" aria-label="Change avatar" onClick={onAvatarTap}>
-        {user.avatar ? (
-          <UserAvatar avatar={user.avatar} username={username} radius={40} />
-        ) : (
-          <IonIcon icon={person} className="qm-profile-avatar-placeholder" aria-hidden="true" />
-        )}
+        <ProfilePicture user={user} />
       </button>
       <div className="qm-profile-names">
         <button

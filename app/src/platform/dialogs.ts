@@ -25,9 +25,20 @@ export interface PromptRequest<T> {
   readonly onConfirm: (text: string) => Promise<T | undefined>;
 }
 
+/** A sheet of actions sliding up from the bottom, in the iOS style on both platforms. */
+export interface ActionSheetRequest {
+  readonly title: string;
+  readonly message: string;
+  readonly buttons: readonly DialogButton[];
+  /** How far above the bottom edge the sheet stops. */
+  readonly lift?: number;
+}
+
 export interface Dialogs {
   /** Shows a modal dialog; gives the text of the pressed button, or undefined when dismissed. */
   show(request: DialogRequest): Promise<string | undefined>;
+  /** Shows an action sheet; gives the text of the pressed button, or undefined when dismissed. */
+  actionSheet(request: ActionSheetRequest): Promise<string | undefined>;
   /** Shows a text dialog; gives what its confirm action gave, or undefined when cancelled. */
   prompt<T>(request: PromptRequest<T>): Promise<T | undefined>;
 }
@@ -54,6 +65,32 @@ export const ionicDialogs = {
     });
     await alert.present();
     await alert.onDidDismiss();
+    return pressed;
+  },
+
+  async actionSheet(request) {
+    const [{ actionSheetController }, { defineCustomElement }] = await Promise.all([
+      import('@ionic/core/components'),
+      import('@ionic/core/components/ion-action-sheet.js'),
+    ]);
+    defineCustomElement();
+    let pressed: string | undefined;
+    const sheet = await actionSheetController.create({
+      header: request.title,
+      subHeader: request.message,
+      mode: 'ios',
+      cssClass: 'qm-action-sheet',
+      buttons: request.buttons.map((button) => ({
+        text: button.text,
+        role: button.role,
+        handler: () => {
+          pressed = button.text;
+        },
+      })),
+    });
+    sheet.style.setProperty('--qm-sheet-lift', `${request.lift ?? 0}px`);
+    await sheet.present();
+    await sheet.onDidDismiss();
     return pressed;
   },
 
@@ -98,11 +135,16 @@ export const ionicDialogs = {
  * a text dialog the text typed before confirming; a text dialog kept open takes the next answer.
  */
 export class ScriptedDialogs implements Dialogs {
-  readonly requests: (DialogRequest | PromptRequest<unknown>)[] = [];
+  readonly requests: (DialogRequest | ActionSheetRequest | PromptRequest<unknown>)[] = [];
 
   constructor(readonly answers: (string | undefined)[] = []) {}
 
   async show(request: DialogRequest): Promise<string | undefined> {
+    this.requests.push(request);
+    return this.answers.shift();
+  }
+
+  async actionSheet(request: ActionSheetRequest): Promise<string | undefined> {
     this.requests.push(request);
     return this.answers.shift();
   }

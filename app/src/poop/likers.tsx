@@ -19,7 +19,13 @@ export function LikersPage({ api, auth, feedProvider, likers }: LikersPageProps)
     <IonPage>
       <BackHeader title="Poopers who liked this poop" />
       <IonContent>
-        <UsersList users={likers} api={api} auth={auth} feedProvider={feedProvider} />
+        <UsersList
+          users={likers}
+          api={api}
+          auth={auth}
+          feedProvider={feedProvider}
+          onChange={() => undefined}
+        />
       </IonContent>
     </IonPage>
   );

@@ -22,6 +22,7 @@ import { FullScreenWrapper } from '../widgets/full_screen_wrapper';
 import { HumanizeDateAgo } from '../widgets/humanize_date_ago';
 import { usePageStack } from '../widgets/page_stack';
 import { RichCommentEntry } from '../widgets/rich_comment_entry';
+import { openUserProfile } from '../user_profile';
 import { UserAvatar } from '../widgets/user_avatar';
 import { CommentLikes } from './comment_likes';
 import { NetworkImage } from './network_image';
@@ -55,6 +56,17 @@ export function PoopPage({ poop, args, api, auth, feedProvider, showProfileButto
   const stack = usePageStack();
   const action = poopAction(args, showProfileButton);
 
+  const onProfile = () =>
+    poop.userId !== undefined &&
+    openUserProfile(stack, {
+      api,
+      auth,
+      userId: poop.userId,
+      feedProvider,
+      showFollowButton: true,
+      onChange: () => undefined,
+    });
+
   const onDelete = async () => {
     const { dialogs, toasts } = platform();
     if (await deleteWithConfirmation(api, args.poopId, dialogs, toasts)) await stack.pop(true);
@@ -71,6 +83,11 @@ export function PoopPage({ poop, args, api, auth, feedProvider, showProfileButto
           {action === 'delete' && (
             <IonButtons slot="end">
               <IonButton onClick={() => void onDelete()}>Delete</IonButton>
+            </IonButtons>
+          )}
+          {action === 'profile' && (
+            <IonButtons slot="end">
+              <IonButton onClick={onProfile}>Profile</IonButton>
             </IonButtons>
           )}
         </IonToolbar>
@@ -223,7 +240,7 @@ interface CommentTileProps {
   readonly auth: Auth;
 }
 
-export function CommentTile({ comment, user }: CommentTileProps) {
+export function CommentTile({ comment, user, feedProvider, api, auth }: CommentTileProps) {
   const stack = usePageStack();
   // A comment without a stored time is one being sent just now.
   const [now] = useState(() => new Date().toISOString());
@@ -237,6 +254,16 @@ export function CommentTile({ comment, user }: CommentTileProps) {
   const username = comment.username ?? '';
   const onAvatar = () => {
     if (comment.userId === user.id) void platform().toasts.show(PoopTexts.ownProfile);
+    else if (comment.userId !== undefined) {
+      openUserProfile(stack, {
+        api,
+        auth,
+        userId: comment.userId,
+        feedProvider,
+        showFollowButton: true,
+        onChange: () => undefined,
+      });
+    }
   };
   return (
     <div className="qm-comment" role="listitem">
