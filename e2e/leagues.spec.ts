@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { recordToasts, toastsShown } from './app_state';
 import { expect, test } from './fixtures';
 import {
   apiCall,
@@ -6,11 +7,9 @@ import {
   loggedInAs,
   newLeague,
   openLeaguesTab,
-  recordToasts,
   sentBodies,
   shoot,
   swipeLeft,
-  toastsShown,
   topTitle,
 } from './leagues_helpers';
 
@@ -104,7 +103,7 @@ test.describe('joining', () => {
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.getByText('Joined league successfully')).toBeHidden();
     expect((await toastsShown(page)).slice(-2)).toEqual([
       'Joined league successfully',
       'Joined new league successfully',
@@ -240,7 +239,7 @@ test.describe('a new league', () => {
     await page.getByRole('button', { name: 'Create league' }).click();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
-    await expect(page.locator('ion-toast')).toHaveCount(1);
+    await expect(page.getByText('Created league successfully')).toBeHidden();
     expect((await toastsShown(page)).slice(-2)).toEqual([
       'Created league successfully',
       'Joined new league successfully',

@@ -156,23 +156,3 @@ export async function shoot(page: Page, testInfo: TestInfo, name: string): Promi
     .toBe(0);
   await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }
-
-/** Keeps the message of every toast the page shows, also of those a later one replaced at once. */
-export async function recordToasts(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const shown: string[] = [];
-    (window as unknown as { toastsShown: string[] }).toastsShown = shown;
-    new MutationObserver((changes) => {
-      for (const change of changes) {
-        for (const node of change.addedNodes) {
-          if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
-            shown.push(String((node as HTMLElement & { message?: unknown }).message ?? ''));
-          }
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
-  });
-}
-
-export const toastsShown = (page: Page) =>
-  page.evaluate(() => (window as unknown as { toastsShown: string[] }).toastsShown);

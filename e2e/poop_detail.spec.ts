@@ -1,5 +1,6 @@
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
+import { recordToasts, toastsShown } from './app_state';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
 import type { ServerProcess } from './server';
@@ -322,9 +323,12 @@ test('comments and likers that cannot be fetched: their toasts, no comments and 
       );
     }
   };
+  await recordToasts(page);
   await openPoop(page, server, ionicMode, me.token, poopId, { routes });
-  await expect(page.getByText('Error fetching comments')).toBeVisible();
-  await expect(page.getByText('Error fetching likes')).toBeVisible();
+  // The second toast takes the place of the first.
+  await expect
+    .poll(async () => [...(await toastsShown(page))].sort())
+    .toEqual(['Error fetching comments', 'Error fetching likes']);
   await expect(page.getByText('There are no comments on this poop yet')).toBeVisible();
   await expect(page.getByText(/like(s)? this/)).toHaveCount(0);
   await expect(page.getByText('unseen')).toHaveCount(0);
