@@ -12,7 +12,7 @@ import { bindDevice } from '../src/db/queries/accounts.js';
 import { PUSH_BODY_LIMIT } from '../src/db/queries/notifications.js';
 import { createFcmSender, fcmMessage, fcmSender, readServiceAccount } from '../src/services/push.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/services/push.js';
-import { createPushDelivery, MAX_ATTEMPTS } from '../src/services/push_delivery.js';
+import { createPushDelivery, MAX_ATTEMPTS, pruneSentPushes } from '../src/services/push_delivery.js';
 import { setSettings, storePoop } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
@@ -242,6 +242,37 @@ describe('the push outbox sender', () => {
     const mine = fake.sent.filter((message) => message.token.startsWith('fcm-shared-'));
     expect(mine).toHaveLength(6);
     expect(new Set(mine.map((message) => `${message.token}/${message.message}`)).size).toBe(6);
+  });
+});
+
+describe('pruneSentPushes', () => {
+  it('forgets messages sent over 30 days ago, and keeps newer and unsent ones', async () => {
+    const app = await buildTestApp(database);
+    const user = await newUser(database, app);
+    const now = Date.parse('2026-06-01T12:00:00.000Z');
+    const ago = (days: number) => new Date(now - days * 24 * 60 * 60 * 1000).toISOString();
+    const ids: Record<string, number> = {};
+    for (const [name, sentAt, createdAt] of [
+      ['old', ago(31), ago(31)],
+      ['recent', ago(29), ago(31)],
+      ['unsent', null, ago(60)],
+    ] as const) {
+      ids[name] = await queue(user.id);
+      await database.handle.db
+        .updateTable('push_outbox')
+        .set({ sent_at: sentAt, created_at: createdAt })
+        .where('id', '=', ids[name]!)
+        .execute();
+    }
+
+    expect(await pruneSentPushes(database.handle.db, new Date(now))).toBeGreaterThanOrEqual(1);
+    const left = await database.handle.db
+      .selectFrom('push_outbox')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .orderBy('id')
+      .execute();
+    expect(left.map((row) => row.id)).toEqual([ids.recent, ids.unsent]);
   });
 });
 

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { purgeDeletedAccounts, storageKeysOfAccountsDue } from '../db/queries/accounts.js';
 import type { Database } from '../db/schema/index.js';
 import { deleteImages } from '../services/images.js';
+import { pruneSentPushes } from '../services/push_delivery.js';
 import type { ImageStore } from '../services/images.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -24,9 +25,18 @@ async function runPurge(db: Kysely<Database>, images: ImageStore, log: FastifyBa
   } catch (error) {
     log.error({ err: error }, 'purging deleted accounts failed');
   }
+  try {
+    const pruned = await pruneSentPushes(db, new Date());
+    log.info({ pruned }, 'forgot push messages sent 30 days ago');
+  } catch (error) {
+    log.error({ err: error }, 'pruning the push outbox failed');
+  }
 }
 
-/** Purges deleted accounts 10 minutes after start, then daily. Gives the function that stops it. */
+/**
+ * Purges deleted accounts and old sent push messages 10 minutes after start, then daily. Gives
+ * the function that stops it.
+ */
 export function schedulePurge(db: Kysely<Database>, images: ImageStore, log: FastifyBaseLogger): () => void {
   let daily: NodeJS.Timeout | undefined;
   const first = setTimeout(() => {

@@ -213,3 +213,12 @@ async function send(
     }
   }
 }
+
+export const SENT_PUSH_KEPT_DAYS = 30;
+
+/** Forgets the messages that went out (or were given up) long enough ago; gives how many. */
+export async function pruneSentPushes(db: Kysely<Database>, now: Date): Promise<number> {
+  const before = new Date(now.getTime() - SENT_PUSH_KEPT_DAYS * 24 * 60 * 60 * 1000).toISOString();
+  const result = await db.deleteFrom('push_outbox').where('sent_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
