@@ -2,36 +2,17 @@ import type { Locator, Page, TestInfo } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
 import type { Account } from './app_state';
+import { call as apiCall } from './feed_helpers';
 
 export type { Account } from './app_state';
 export { loggedIn as loggedInAs } from './app_state';
+export { call as apiCall } from './feed_helpers';
 
 export interface LeagueRecord {
   readonly id: number;
   readonly name: string;
   readonly join_code: string;
   readonly is_public: boolean;
-}
-
-/** One request to the server's API as `account`, answered with `status`. */
-export async function apiCall<T>(
-  server: ServerProcess,
-  account: Account,
-  method: string,
-  path: string,
-  body?: unknown,
-  status = 200,
-): Promise<T> {
-  const answer = await fetch(`${server.url}/api/v1/${path}`, {
-    method,
-    headers: {
-      authorization: `Token token=${account.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  expect(answer.status, `${method} ${path}`).toBe(status);
-  return (await answer.json()) as T;
 }
 
 /** A league made through the API by `owner`; public and counted by drops unless told otherwise. */
