@@ -65,7 +65,11 @@ function useOnScreen<T extends Element>() {
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
-    const observer = new IntersectionObserver(([entry]) => setOnScreen(entry?.isIntersecting ?? false));
+    // A busy page can hand over several changes at once: the last one is the state now.
+    const observer = new IntersectionObserver((entries) => {
+      const latest = entries[entries.length - 1];
+      if (latest) setOnScreen(latest.isIntersecting);
+    });
     observer.observe(element);
     return () => observer.disconnect();
   }, []);
