@@ -2,6 +2,7 @@ import { createServer } from 'node:net';
 import type { AddressInfo, Socket } from 'node:net';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import type { App } from '../src/app.js';
+import { pruneKeptMail } from '../src/db/queries/mail_outbox.js';
 import { hashResetToken } from '../src/domain/password_reset.js';
 import { FAST_HASHING, newDevice, newUser, PASSWORD, send } from './factories.js';
 import type { NewUser } from './factories.js';
@@ -323,5 +324,26 @@ describe('password reset mails through SMTP', () => {
     expect(message).toMatch(/^Subject: Reset your Quillmere password$/m);
     expect(message.replace(/=\r\n/g, '')).toMatch(LINK);
     expect(await outboxFor(user.email)).toEqual([]);
+  });
+});
+
+describe('pruneKeptMail', () => {
+  it('forgets kept mails written over a week ago, and keeps newer ones', async () => {
+    const app = await buildTestApp(database, { env });
+    const user = await newUser(database, app);
+    const now = Date.parse('2026-06-01T12:00:00.000Z');
+    for (const days of [8, 6]) {
+      expect((await requestReset(app, user.email)).statusCode).toBe(204);
+      const newest = (await outboxFor(user.email)).at(-1)!;
+      await database.handle.db
+        .updateTable('mail_outbox')
+        .set({ created_at: new Date(now - days * 24 * 60 * 60 * 1000).toISOString() })
+        .where('id', '=', newest.id)
+        .execute();
+    }
+    const [, recent] = await outboxFor(user.email);
+
+    expect(await pruneKeptMail(database.handle.db, new Date(now))).toBeGreaterThanOrEqual(1);
+    expect((await outboxFor(user.email)).map((mail) => mail.id)).toEqual([recent!.id]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { purgeDeletedAccounts, storageKeysOfAccountsDue } from '../db/queries/accounts.js';
+import { pruneKeptMail } from '../db/queries/mail_outbox.js';
 import type { Database } from '../db/schema/index.js';
 import { deleteImages } from '../services/images.js';
 import { pruneSentPushes } from '../services/push_delivery.js';
@@ -31,10 +32,16 @@ async function runPurge(db: Kysely<Database>, images: ImageStore, log: FastifyBa
   } catch (error) {
     log.error({ err: error }, 'pruning the push outbox failed');
   }
+  try {
+    const pruned = await pruneKeptMail(db, new Date());
+    log.info({ pruned }, 'forgot kept mails written a week ago');
+  } catch (error) {
+    log.error({ err: error }, 'pruning the mail outbox failed');
+  }
 }
 
 /**
- * Purges deleted accounts and old sent push messages 10 minutes after start, then daily. Gives
+ * Purges deleted accounts, old sent push messages and old kept mails 10 minutes after start, then daily. Gives
  * the function that stops it.
  */
 export function schedulePurge(db: Kysely<Database>, images: ImageStore, log: FastifyBaseLogger): () => void {

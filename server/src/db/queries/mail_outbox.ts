@@ -12,3 +12,13 @@ export async function insertOutboxMail(
     .executeTakeFirstOrThrow();
   return id;
 }
+
+/** Kept mails live a week: their links are long dead by then, and a row holds them in the clear. */
+export const KEPT_MAIL_DAYS = 7;
+
+/** Forgets kept mails written over a week ago. Gives how many went. */
+export async function pruneKeptMail(db: Kysely<Database>, now: Date): Promise<number> {
+  const before = new Date(now.getTime() - KEPT_MAIL_DAYS * 24 * 60 * 60 * 1000).toISOString();
+  const result = await db.deleteFrom('mail_outbox').where('created_at', '<', before).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
