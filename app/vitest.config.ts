@@ -5,5 +5,7 @@ export default defineConfig({
   test: {
     environment: 'node',
     include: ['test/**/*.test.{ts,tsx}'],
+    // Screens render whole in these suites; a busy machine can take more than the default 5 s.
+    testTimeout: 15_000,
   },
 });

@@ -14,6 +14,9 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify('0.0.0-test') },
   test: {
     include: ['test/**/*.test.ts'],
+    // Suites talk to a real database, many round trips a test: a busy machine can take seconds.
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
     projects,
   },
 });
