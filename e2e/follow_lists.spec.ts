@@ -134,6 +134,43 @@ test('the followers and followings of the current user and of another user, with
   }
 });
 
+test('a row tapped just before going back opens nothing over the page below', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('walker');
+  const carol = await server.newAccount('carol');
+  await follow(server, carol.token, 'walker');
+  await openPage(page, server, ionicMode, { token: me.token, page: 'followers' });
+  await expect(rows(page)).toHaveText(['carol']);
+
+  // Who the current user is comes back only after the list has gone.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${server.url}/api/v1/users`, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const asked = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/users');
+  await rows(page).filter({ hasText: 'carol' }).click();
+  await asked;
+  await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).click();
+  await expect(page.getByText('Harness root')).toBeVisible();
+  // The list has left the page stack altogether.
+  await expect(page.locator('ion-title', { hasText: 'Followers' })).toHaveCount(0);
+  const answered = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/v1/users');
+  release();
+  await answered;
+
+  // A profile pushed meanwhile would lie between the root and the list opened again.
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(rows(page)).toHaveText(['carol']);
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(page.getByText('Harness root')).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'User Profile' })).toHaveCount(0);
+});
+
 test.describe('a list that cannot be fetched', () => {
   for (const [kind, toast] of [
     ['followers', 'Unable to fetch followers'],
