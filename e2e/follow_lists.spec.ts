@@ -134,6 +134,34 @@ test('the followers and followings of the current user and of another user, with
   }
 });
 
+test('a change made in a profile opened from a list refetches the list and tells its opener', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('walker');
+  await server.newAccount('alice');
+  await server.newAccount('bob');
+  await follow(server, me.token, 'alice');
+  await follow(server, me.token, 'bob');
+  const sent = await openPage(page, server, ionicMode, { token: me.token, page: 'followings' });
+  await expect(rows(page)).toHaveText(['bob', 'alice']);
+  const fetches = () => sent.filter((line) => line === 'GET /api/v1/followings').length;
+  expect(fetches()).toBe(1);
+
+  await rows(page).filter({ hasText: 'bob' }).click();
+  await expect(page.locator('ion-title:visible', { hasText: 'User Profile' })).toBeVisible();
+  await page.locator('ion-header:visible ion-button', { hasText: /^Unfollow$/ }).click();
+  await expect(page.getByText('User unfollowed successfully')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { harnessChanges: number }).harnessChanges))
+    .toBe(1);
+  expect(fetches()).toBe(2);
+
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(rows(page)).toHaveText(['alice']);
+});
+
 test('a row tapped just before going back opens nothing over the page below', async ({
   page,
   server,
