@@ -134,6 +134,71 @@ test('the followers and followings of the current user and of another user, with
   }
 });
 
+test('a change made in a profile opened from a list refetches the list and tells its opener', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('walker');
+  await server.newAccount('alice');
+  await server.newAccount('bob');
+  await follow(server, me.token, 'alice');
+  await follow(server, me.token, 'bob');
+  const sent = await openPage(page, server, ionicMode, { token: me.token, page: 'followings' });
+  await expect(rows(page)).toHaveText(['bob', 'alice']);
+  const fetches = () => sent.filter((line) => line === 'GET /api/v1/followings').length;
+  expect(fetches()).toBe(1);
+
+  await rows(page).filter({ hasText: 'bob' }).click();
+  await expect(page.locator('ion-title:visible', { hasText: 'User Profile' })).toBeVisible();
+  await page.locator('ion-header:visible ion-button', { hasText: /^Unfollow$/ }).click();
+  await expect(page.getByText('User unfollowed successfully')).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { harnessChanges: number }).harnessChanges))
+    .toBe(1);
+  expect(fetches()).toBe(2);
+
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(rows(page)).toHaveText(['alice']);
+});
+
+test('a row tapped just before going back opens nothing over the page below', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('walker');
+  const carol = await server.newAccount('carol');
+  await follow(server, carol.token, 'walker');
+  await openPage(page, server, ionicMode, { token: me.token, page: 'followers' });
+  await expect(rows(page)).toHaveText(['carol']);
+
+  // Who the current user is comes back only after the list has gone.
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(`${server.url}/api/v1/users`, async (route) => {
+    await held;
+    await route.fallback();
+  });
+  const asked = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/users');
+  await rows(page).filter({ hasText: 'carol' }).click();
+  await asked;
+  await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).click();
+  await expect(page.getByText('Harness root')).toBeVisible();
+  // The list has left the page stack altogether.
+  await expect(page.locator('ion-title', { hasText: 'Followers' })).toHaveCount(0);
+  const answered = page.waitForResponse((answer) => new URL(answer.url()).pathname === '/api/v1/users');
+  release();
+  await answered;
+
+  // A profile pushed meanwhile would lie between the root and the list opened again.
+  await page.getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(rows(page)).toHaveText(['carol']);
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(page.getByText('Harness root')).toBeVisible();
+  await expect(page.locator('ion-title', { hasText: 'User Profile' })).toHaveCount(0);
+});
+
 test.describe('a list that cannot be fetched', () => {
   for (const [kind, toast] of [
     ['followers', 'Unable to fetch followers'],

@@ -53,9 +53,19 @@ const rows = (page: Page) =>
   page.getByRole('list', { name: 'Notifications' }).locator(':scope > [role="listitem"]');
 const rowWith = (page: Page, text: string | RegExp) => rows(page).filter({ hasText: text });
 
+const visibleTitle = (page: Page, text: string) =>
+  page.locator('ion-title:visible', { hasText: new RegExp(`^${text}$`) });
+const inboxTitle = (page: Page) => visibleTitle(page, 'Inbox');
+
 async function openInbox(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Inbox' }).click();
-  await expect(page.locator('ion-title:visible', { hasText: 'Inbox' })).toBeVisible();
+  await expect(inboxTitle(page)).toBeVisible();
+}
+
+/** Back to the inbox from the page a row opened. */
+async function goBack(page: Page): Promise<void> {
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(inboxTitle(page)).toBeVisible();
 }
 
 /** Someone asks the private `owner` to follow them; gives the request's id. */
@@ -202,6 +212,81 @@ test.describe('the inbox tab', () => {
     await rowWith(page, 'gina').getByRole('button', { name: 'Delete request' }).click();
     await expect(page.getByText('Error rejecting follow request')).toBeVisible();
     await expect(rowWith(page, 'gina')).toHaveCount(1);
+  });
+
+  test('a tapped row opens what it is about, under a progress overlay while that is fetched', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const [alice, bob] = await Promise.all(['alice', 'bob'].map((name) => server.newAccount(name)));
+    // Yesterday at midday: her first drop wins the one badge, a night-time drop would win another.
+    const midday = new Date();
+    midday.setUTCDate(midday.getUTCDate() - 1);
+    midday.setUTCHours(11, 0, 0, 0);
+    const gone = await newDrop(server, alice!, { createdAt: midday });
+    await follow(server, alice!, bob!);
+    await follow(server, bob!, alice!);
+    await like(server, bob!, gone);
+    const bobsDrop = await newDrop(server, bob!, { note: 'Up the hill' });
+    const league = async (owner: Account, member: Account, name: string, message: string) => {
+      const { league } = await call<{ league: { id: number } }>(
+        server,
+        owner,
+        'POST',
+        'leagues',
+        { league: { name, is_public: true, score_type: 'poop_count', chat_enabled: true } },
+        201,
+      );
+      await call(server, member, 'POST', `leagues/${league.id}/join`, {});
+      await call(server, owner, 'POST', `leagues/${league.id}/comments`, {
+        comment: { comment: message, username: owner.username },
+      });
+      return league.id;
+    };
+    await league(bob!, alice!, 'Office', 'See you at the top');
+    const closed = await league(bob!, alice!, 'Closed', 'Last call');
+
+    await loggedIn(page, alice!);
+    await openApp(page);
+    await openInbox(page);
+    await expect(rowWith(page, 'bob has dropped a new poop')).toHaveCount(1);
+
+    // Gone on the server meanwhile, while the inbox still shows them.
+    await call(server, alice!, 'DELETE', `poops/${gone}`);
+    await call(server, bob!, 'DELETE', `leagues/${closed}/leave`);
+    await call(server, alice!, 'DELETE', `leagues/${closed}/leave`);
+    await rowWith(page, 'bob liked your poop').click();
+    await expect(page.getByText('Poop not found')).toBeVisible();
+    await rowWith(page, 'bob commented in league: Last call').click();
+    await expect(page.getByText('League not found')).toBeVisible();
+    await expect(inboxTitle(page)).toBeVisible();
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`${server.url}/api/v1/poops/${bobsDrop}`, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const overlay = page.locator('.qm-inbox-overlay');
+    await rowWith(page, 'bob has dropped a new poop').click();
+    await expect(overlay.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('inbox-overlay.png') });
+    release();
+    await expect(visibleTitle(page, "bob's Poop")).toBeVisible();
+    await expect(page.locator('ion-header:visible ion-button', { hasText: /^Profile$/ })).toBeVisible();
+    await expect(overlay).toHaveCount(0);
+    await goBack(page);
+
+    for (const [text, opened] of [
+      ['Congrats! You won the', 'Badges'],
+      ['bob commented in league: See you at the top', 'Chat - Office'],
+      ['bob is now following you', 'User Profile'],
+    ] as const) {
+      await rowWith(page, text).click();
+      await expect(visibleTitle(page, opened)).toBeVisible();
+      await goBack(page);
+    }
   });
 
   test('a message with a link opens it; one without cannot be tapped', async ({ page, server, openApp }) => {

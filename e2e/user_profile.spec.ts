@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, TestInfo } from '@playwright/test';
 import { expect, test } from './fixtures';
 import {
   call,
@@ -110,11 +110,11 @@ async function chooseInSheet(page: Page, action: string): Promise<void> {
   if (action !== 'Report user') await expect(sheet).toHaveCount(0);
 }
 
-async function shoot(page: Page, name: string): Promise<void> {
+async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
   // Transitions finished at once: the items' colours change with the scheme.
-  await page.screenshot({ path: `/tmp/shots/${name}-light.png`, animations: 'disabled' });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-light.png`), animations: 'disabled' });
   await page.emulateMedia({ colorScheme: 'dark' });
-  await page.screenshot({ path: `/tmp/shots/${name}-dark.png`, animations: 'disabled' });
+  await page.screenshot({ path: testInfo.outputPath(`${name}-dark.png`), animations: 'disabled' });
   await page.emulateMedia({ colorScheme: 'light' });
 }
 
@@ -124,7 +124,7 @@ test.describe('a public user followed both ways, opened from the follow page', (
     server,
     openApp,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const [walker, bob, carol, dan] = await Promise.all(
       ['walker', 'bob', 'carol', 'dan'].map((name) => server.newAccount(name)),
     );
@@ -160,7 +160,7 @@ test.describe('a public user followed both ways, opened from the follow page', (
     ]);
     await expect(listRows(page)).toHaveText(['Poops', 'Following', 'Followers', 'Block or report user']);
     await expect(barButton(page, 'Unfollow')).toBeVisible();
-    await shoot(page, `user-profile-${ionicMode}`);
+    await shoot(page, testInfo, `user-profile-${ionicMode}`);
 
     await listRows(page).filter({ hasText: 'Poops' }).click();
     await expect(title(page, 'Poops')).toBeVisible();
@@ -282,7 +282,7 @@ test('a private user without drops: no lists, closed numbers, and a follow that 
   await statistic(page, 'Following').click();
   await statistic(page, 'Followers').click();
   await expect(profileTitle(page)).toBeVisible();
-  await expect(page.locator('.qm-stat:visible button')).toHaveCount(0);
+  await expect(page.locator('button.qm-stat:visible')).toHaveCount(0);
 
   const feedAgain = requestTo(page, 'GET', 'feed');
   await barButton(page, 'Follow').click();
@@ -296,12 +296,26 @@ test('a private user without drops: no lists, closed numbers, and a follow that 
   expect(followsOf(server, walker!, carol!)).toEqual([{ status: 'pending' }]);
 });
 
+test("a private user's drops, counted but not shown to a stranger", async ({ page, server, openApp }) => {
+  const [walker, carol] = await Promise.all(['walker', 'carol'].map((name) => server.newAccount(name)));
+  await changeSettings(server, carol!, { is_private: true });
+  await newDrop(server, carol!);
+  await loggedIn(page, walker!);
+  await openApp(page);
+  await openFromFollowPage(page, 'carol');
+  await expect(page.locator('.qm-stat:visible').first()).toHaveText('Poops1');
+  await expect(listRows(page)).toHaveText(['Poops', 'Block or report user']);
+  await listRows(page).filter({ hasText: 'Poops' }).click();
+  await expect(title(page, 'Poops')).toBeVisible();
+  await expect(page.getByText("User hasn't dropped any poops or they are private")).toBeVisible();
+});
+
 test('unfollows, reports, blocks and unblocks a user opened from their drop', async ({
   page,
   server,
   openApp,
   ionicMode,
-}) => {
+}, testInfo) => {
   const [walker, dan] = await Promise.all(['walker', 'dan'].map((name) => server.newAccount(name)));
   await follow(server, walker!, dan!);
   await newDrop(server, dan!, { note: 'By the river' });
@@ -324,7 +338,7 @@ test('unfollows, reports, blocks and unblocks a user opened from their drop', as
   await chooseInSheet(page, 'Report user');
   const dialog = page.getByRole('alertdialog', { name: 'Report user?' });
   await expect(dialog.getByRole('textbox', { name: 'Enter reason' })).toHaveValue('');
-  await page.screenshot({ path: `/tmp/shots/user-profile-report-${ionicMode}.png` });
+  await page.screenshot({ path: testInfo.outputPath(`user-profile-report-${ionicMode}.png`) });
   await dialog.getByRole('button', { name: 'REPORT' }).click();
   await expect(page.getByText('Thank you. User has been reported')).toBeVisible();
   await expect(dialog).toBeHidden();
@@ -338,13 +352,16 @@ test('unfollows, reports, blocks and unblocks a user opened from their drop', as
 
   await listRows(page).filter({ hasText: 'Block or report user' }).click();
   await expect(page.locator('ion-action-sheet').getByRole('button', { name: 'Cancel' })).toBeInViewport();
-  await page.screenshot({ path: `/tmp/shots/user-profile-sheet-${ionicMode}.png`, animations: 'disabled' });
+  await page.screenshot({
+    path: testInfo.outputPath(`user-profile-sheet-${ionicMode}.png`),
+    animations: 'disabled',
+  });
   await page.locator('ion-action-sheet').getByRole('button', { name: 'Block user' }).click();
   await expect(page.getByText('User has been blocked', { exact: true })).toBeVisible();
   await expect(page.getByText('This user has been blocked.')).toBeVisible();
   await expect(barButton(page, 'Unblock')).toBeVisible();
   expect(blocksOf(server, walker!)).toBe(1);
-  await shoot(page, `user-profile-blocked-${ionicMode}`);
+  await shoot(page, testInfo, `user-profile-blocked-${ionicMode}`);
 
   const feedAgain = requestTo(page, 'GET', 'feed');
   await barButton(page, 'Unblock').click();

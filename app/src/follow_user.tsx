@@ -20,6 +20,7 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { openUserProfile } from './user_profile';
 import { usePageStack } from './widgets/page_stack';
+import { useShown } from './widgets/use_shown';
 import { profileToOpen } from './widgets/users_list';
 
 export class UserSearchError extends Error {
@@ -44,10 +45,11 @@ export interface FollowUserProps {
 /** The full-screen dialog in which the user looks for people to follow, opening on suggestions. */
 export function FollowUser({ api, auth, feedProvider, onClose }: FollowUserProps) {
   const stack = usePageStack();
+  const shown = useShown();
   // The search finds the current user too, whose own profile is another page.
   const openProfile = async (user: UserBean) => {
     const userId = await profileToOpen(api, user);
-    if (userId === undefined) return;
+    if (userId === undefined || !shown.current) return;
     openUserProfile(stack, {
       api,
       auth,

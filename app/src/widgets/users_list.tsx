@@ -7,6 +7,7 @@ import { openUserProfile } from '../user_profile';
 import type { FeedProvider } from '../viewmodels/feed_provider';
 import { usePageStack } from './page_stack';
 import { UserAvatar } from './user_avatar';
+import { useShown } from './use_shown';
 
 export interface UsersListProps {
   readonly users: readonly UserBean[];
@@ -28,9 +29,11 @@ export async function profileToOpen(api: Api, tapped: UserBean): Promise<number 
 /** One compact row per user: avatar and name, in the list's order; a row opens that user's profile. */
 export function UsersList({ users, api, auth, feedProvider, onChange }: UsersListProps) {
   const stack = usePageStack();
+  const shown = useShown();
   const open = async (user: UserBean) => {
     const userId = await profileToOpen(api, user);
-    if (userId === undefined) return;
+    // Gone back meanwhile: the profile would open over the page below.
+    if (userId === undefined || !shown.current) return;
     openUserProfile(stack, {
       api,
       auth,
