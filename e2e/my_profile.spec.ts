@@ -34,7 +34,7 @@ test.describe('my profile', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await newDrop(server, account.token, { note: 'after coffee', place: 'Home', rating: 4 });
     await newDrop(server, account.token);
@@ -68,13 +68,13 @@ test.describe('my profile', () => {
       'Settings',
     ]);
     await expect(page.getByRole('button', { name: 'Change avatar' })).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-profile-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile.png') });
 
     await page.getByRole('button', { name: 'Poops', exact: true }).click();
     await expect(visibleTitle(page, 'Poops')).toBeVisible();
     await expect(page.getByRole('list', { name: 'Drops' }).getByRole('listitem')).toHaveCount(3);
     await expect(page.getByRole('list', { name: 'Drops' }).getByText('after coffee')).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-poops-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-poops.png') });
     await page.getByRole('button', { name: 'back' }).click();
 
     await page.getByRole('button', { name: `Achievements (${badges.length})` }).click();
@@ -85,7 +85,7 @@ test.describe('my profile', () => {
     await expect(badge).toContainText('Dropped your very first poop.');
     await expect(badge).toContainText('💩');
     await expect(badge).toContainText(todayUs());
-    await page.screenshot({ path: `/tmp/shots/me-badges-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-badges.png') });
   });
 
   test('a new user sees no drops or badges rows and rates of 0.00', async ({ page, server, ionicMode }) => {
@@ -105,7 +105,7 @@ test.describe('my profile', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     await server.newAccount('Taken');
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
@@ -116,7 +116,7 @@ test.describe('my profile', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Change username?' });
     const field = dialog.getByRole('textbox', { name: 'Enter username' });
     await expect(field).toHaveValue('Marta');
-    await page.screenshot({ path: `/tmp/shots/me-profile-username-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile-username.png') });
     await field.fill('Taken');
     await dialog.getByRole('button', { name: 'UPDATE' }).click();
     await expect(page.getByText('Error updating username, it might be taken already')).toBeVisible();
@@ -152,7 +152,7 @@ test.describe('my profile', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
     await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
@@ -187,7 +187,7 @@ test.describe('my profile', () => {
     expect(url).toEqual(expect.stringMatching(/^http/));
     await expect(avatar).toHaveAttribute('src', url as string);
     await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
-    await page.screenshot({ path: `/tmp/shots/me-profile-avatar-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile-avatar.png') });
   });
 
   test('shares a public link to the profile, and says so when there is none', async ({

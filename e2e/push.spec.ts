@@ -144,7 +144,7 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   page,
   server,
   ionicMode,
-}) => {
+}, testInfo) => {
   const me = await server.newAccount('Marta');
   const poopId = await newPoop(server, me);
   await loggedIn(page, me);
@@ -156,8 +156,11 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   const text = 'Bob commented on your poop: looks great, and the view from up there must be wonderful';
   await deliver(page, { body: text, data: { message: 'new_comment', tag: String(poopId) } });
   await expect(banner(page, text)).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `/tmp/shots/push-banner-${ionicMode}.png` });
+  // Photographed once it has slid in.
+  await page
+    .locator('.qm-in-app-notification')
+    .evaluate((slide) => Promise.all(slide.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: testInfo.outputPath('push-banner.png') });
   // Below the status bar, on one line however long the text.
   const box = (await banner(page, text).boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(0);
@@ -171,7 +174,7 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="leagues"]')).toHaveClass(/tab-selected/);
   await expect(banner(page, text)).toBeHidden();
-  await page.screenshot({ path: `/tmp/shots/push-opened-${ionicMode}.png` });
+  await page.screenshot({ path: testInfo.outputPath('push-opened.png') });
 });
 
 test('a banner goes by itself after 2 seconds, or when swiped off to either side; neither opens anything', async ({

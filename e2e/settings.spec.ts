@@ -34,7 +34,7 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     const before = await userOf(server, account.token);
     const saves = settingsSaves(page);
@@ -43,7 +43,7 @@ test.describe('the settings of a logged-in user', () => {
     // The three groups of switches start closed; the pin colour starts on the default red.
     await expect(page.getByRole('switch', { name: 'New followers' })).toBeHidden();
     await expect(page.getByRole('slider', { name: 'Pin colour' })).toHaveAttribute('aria-valuenow', '5');
-    await page.screenshot({ path: `/tmp/shots/me-settings-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings.png') });
 
     await openGroup(page, 'Push Notifications');
     const newFollowers = page.getByRole('switch', { name: 'New followers' });
@@ -59,8 +59,13 @@ test.describe('the settings of a logged-in user', () => {
     await openGroup(page, 'Feed');
     const selfies = page.getByRole('switch', { name: 'Show selfies from other users' });
     await expect(selfies).toBeEnabled();
+    const selfiesRow = page.locator('ion-toggle:visible', { hasText: 'Show selfies from other users' });
+    await expect(selfiesRow).toHaveCSS('opacity', '1');
     await page.getByRole('switch', { name: 'Enable photos' }).click();
     await expect(selfies).toBeDisabled();
+    // Dimmed to 30 % in both looks.
+    await expect(selfiesRow).toHaveCSS('opacity', '0.3');
+    await page.screenshot({ path: testInfo.outputPath('me-settings-dimmed.png') });
     await expect.poll(async () => (await userOf(server, account.token)).enable_photos).toBe(false);
     const savesSoFar = saves.length;
     await selfies.click({ force: true });
@@ -78,7 +83,7 @@ test.describe('the settings of a logged-in user', () => {
     await feedReload;
     await expect(mapSwitch).toHaveCount(0);
     await expect.poll(async () => (await userOf(server, account.token)).show_compact_feed).toBe(true);
-    await page.screenshot({ path: `/tmp/shots/me-settings-open-${ionicMode}.png`, fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-open.png'), fullPage: true });
 
     const wheel = page.getByRole('slider', { name: 'Pin colour' });
     await wheel.scrollIntoViewIfNeeded();
@@ -113,14 +118,14 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await openSettings(page, server, account, ionicMode);
 
     await page.getByRole('button', { name: 'Logout' }).click();
     const question = page.getByRole('alertdialog').filter({ hasText: 'Are you sure you want to logout?' });
     await expect(question).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-settings-logout-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-logout.png') });
     await question.getByRole('button', { name: 'NO' }).click();
     await expect(question).toBeHidden();
     await expect(page.getByRole('tab')).toHaveCount(5);
@@ -138,7 +143,7 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await openSettings(page, server, account, ionicMode);
     await openGroup(page, 'Privacy');
@@ -150,7 +155,7 @@ test.describe('the settings of a logged-in user', () => {
     await expect(question).toContainText(
       'You will be logged out and all your data and account will be deleted within 30 days. Are you sure you want to delete your account?',
     );
-    await page.screenshot({ path: `/tmp/shots/me-settings-delete-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-delete.png') });
     const refused = page.waitForResponse('**/api/v1/request_deletion');
     await question.getByRole('button', { name: 'YES, DELETE' }).click();
     await refused;
