@@ -101,6 +101,32 @@ test.describe('my profile', () => {
     expect(await profileRows(page)).toEqual(['Following', 'Followers', 'Settings']);
   });
 
+  test('a user name too long for the header is cut, with the pencil still beside it', async ({
+    page,
+    server,
+    ionicMode,
+  }, testInfo) => {
+    const name = 'Nova_with_a_rather_long_name_x';
+    const account = await server.newAccount(name);
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, name);
+    const line = page.getByRole('button', { name: `${name}, change username` });
+    const layout = await line.evaluate((button) => {
+      const [text, pencil] = [...button.children] as HTMLElement[];
+      return {
+        cut: text!.scrollWidth > text!.clientWidth,
+        pencil: pencil!.textContent,
+        pencilRight: pencil!.getBoundingClientRect().right,
+        width: document.documentElement.clientWidth,
+      };
+    });
+    expect(layout.cut).toBe(true);
+    expect(layout.pencil).toBe('✏️');
+    expect(layout.pencilRight).toBeLessThanOrEqual(layout.width - 16);
+    await page.screenshot({ path: testInfo.outputPath('me-profile-long-name.png') });
+  });
+
   test('changes the user name, keeping the dialog open while the name is taken', async ({
     page,
     server,
