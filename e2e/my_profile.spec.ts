@@ -214,6 +214,62 @@ test.describe('my profile', () => {
     await expect(avatar).toHaveAttribute('src', url as string);
     await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('me-profile-avatar.png') });
+
+    // A refused picture: the progress circle shows while it is sent, then the old avatar stays.
+    let refuse: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (refuse = resolve));
+    await page.route('**/api/v1/users/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await held;
+      await route.fulfill({ status: 422, json: { errors: { avatar: ['is invalid'] } } });
+    });
+    const again = page.waitForEvent('filechooser');
+    await avatarButton.click();
+    await (await again).setFiles({ name: 'other.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toBeVisible();
+    refuse();
+    await expect(page.getByText('Error updating avatar')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
+    await expect(avatar).toHaveAttribute('src', url as string);
+    expect((await userOf(server, account.token)).avatar).toBe(url);
+  });
+
+  test('a change in the follow lists reloads the profile, the feed and the map', async ({
+    page,
+    server,
+    ionicMode,
+  }) => {
+    const [account, bob] = [await server.newAccount('Marta'), await server.newAccount('Bob')];
+    const followed = await fetch(`${server.url}/api/v1/followings`, {
+      method: 'POST',
+      headers: { authorization: `Token token=${account.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ user: { username: bob.username } }),
+    });
+    expect(followed.ok).toBe(true);
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, 'Marta');
+    expect((await statistics(page))[1]).toEqual(['Following', '1']);
+
+    await page
+      .getByRole('button', { name: /^Following/ })
+      .first()
+      .click();
+    await expect(visibleTitle(page, 'Users you follow')).toBeVisible();
+    await page.locator('ion-item:visible', { hasText: 'Bob' }).click();
+    await expect(visibleTitle(page, 'User Profile')).toBeVisible();
+    // The own user, the feed and the map's drops.
+    const reloads = [/^\/api\/v1\/users$/, /^\/api\/v1\/feed$/, /^\/api\/v1\/map\//].map((path) =>
+      page.waitForRequest((request) => path.test(new URL(request.url()).pathname)),
+    );
+    await page.getByRole('button', { name: 'Unfollow' }).click();
+    await Promise.all(reloads);
+
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(visibleTitle(page, 'User Profile')).toHaveCount(0);
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(visibleTitle(page, 'My profile')).toBeVisible();
+    await expect.poll(async () => (await statistics(page))[1]).toEqual(['Following', '0']);
   });
 
   test('shares a public link to the profile, and says so when there is none', async ({

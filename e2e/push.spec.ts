@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { loggedIn, type Account } from './app_state';
+import { loggedIn, recordToasts, toastsShown, type Account } from './app_state';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
+import { newLeague } from './leagues_helpers';
 import type { ServerProcess } from './server';
 
 // Push messaging in Chromium: the whole app, started by a harness page whose messaging service the
@@ -224,4 +225,29 @@ test('an opened "new_achievement" message opens the badges page on the current t
   await deliver(page, { data: { message: 'new_achievement' } }, true);
   await expect(page.locator('ion-title:visible', { hasText: 'Badges' })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="inbox"]')).toHaveClass(/tab-selected/);
+});
+
+test('an opened "new_league_comment" message opens the league’s chat; an unknown league or type opens nothing', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('Marta');
+  const league = await newLeague(server, me, { name: 'Office' });
+  await recordToasts(page);
+  await loggedIn(page, me);
+  await openApp(page, server, ionicMode, 'fcm-token');
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  const title = page.locator('ion-title:visible');
+  await expect(title.filter({ hasText: 'Feed' })).toBeVisible();
+
+  await deliver(page, { data: { message: 'new_follower', tag: String(league.id) } }, true);
+  await deliver(page, { data: { message: 'new_league_comment', tag: '999' } }, true);
+  await expect.poll(() => toastsShown(page)).toEqual(['Cannot find league']);
+  await expect(title.filter({ hasText: 'Feed' })).toBeVisible();
+
+  await deliver(page, { data: { message: 'new_league_comment', tag: String(league.id) } }, true);
+  await expect(title.filter({ hasText: 'Chat - Office' })).toBeVisible();
+  await expect(page.locator('ion-tab-button[tab="feed"]')).toHaveClass(/tab-selected/);
+  expect(await toastsShown(page)).toEqual(['Cannot find league']);
 });
