@@ -92,9 +92,40 @@ test.describe('the settings of a logged-in user', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 50);
     await expect(wheel).toHaveAttribute('aria-valuenow', '90');
     expect((await userOf(server, account.token)).pin_color).toBeNull();
+    // Once the colour is saved the map's drops are asked for again, so that the pins take it.
+    let colorSaved = false;
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'PUT' && request.postDataJSON()?.user?.pin_color) colorSaved = true;
+    });
+    const mapReload = page.waitForRequest(
+      (request) => colorSaved && new URL(request.url()).pathname.startsWith('/api/v1/map/'),
+    );
     await page.getByRole('button', { name: 'Save pin color' }).click();
     await expect(page.getByText('Pin color saved')).toBeVisible();
     expect((await userOf(server, account.token)).pin_color).toBe('#80ff00');
+    await mapReload;
+  });
+
+  test('keeps its progress indicator while the own user cannot be loaded', async ({
+    page,
+    server,
+    ionicMode,
+  }) => {
+    const account = await server.newAccount('Marta');
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, account.username);
+    const refused = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/users' && response.status() === 500,
+    );
+    await page.route('**/api/v1/users', (route) => route.fulfill({ status: 500, json: {} }));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(visibleTitle(page, 'Settings')).toBeVisible();
+    await refused;
+    await expect(page.locator('ion-tab:visible').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(page.getByRole('switch')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save pin color' })).toHaveCount(0);
   });
 
   test('a switch whose save fails keeps the position the user gave it', async ({
