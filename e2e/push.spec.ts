@@ -18,6 +18,7 @@ declare global {
     pushHarness: {
       deliver(message: PushMessage, opened: boolean): void;
       refreshToken(token: string): void;
+      screens(): readonly string[];
     };
   }
 }
@@ -250,4 +251,27 @@ test('an opened "new_league_comment" message opens the league’s chat; an unkno
   await expect(title.filter({ hasText: 'Chat - Office' })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="feed"]')).toHaveClass(/tab-selected/);
   expect(await toastsShown(page)).toEqual(['Cannot find league']);
+});
+
+test('the logged-in home reports each chosen tab to analytics once, also when Back returns to the first', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('Marta');
+  await loggedIn(page, me);
+  await openApp(page, server, ionicMode, 'fcm-token');
+  const screens = () =>
+    page.evaluate(() => window.pushHarness.screens().filter((s) => s.startsWith('main/')));
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByRole('tab', { name: 'Leagues' }).click();
+  await expect(page.locator('ion-tab-button[tab="leagues"]')).toHaveClass(/tab-selected/);
+  await expect.poll(screens).toEqual(['main/3', 'main/4']);
+  // iOS has no back button.
+  if (ionicMode === 'ios') return;
+
+  await page.goBack();
+  await expect(page.locator('ion-tab-button[tab="map"]')).toHaveClass(/tab-selected/);
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await expect.poll(screens).toEqual(['main/3', 'main/4', 'main/0', 'main/1']);
 });
