@@ -55,9 +55,16 @@ async function openApp(page: Page, server: ServerProcess, ionicMode: string, pus
       headers: { ...response.headers(), 'access-control-allow-origin': new URL(harness!.url).origin },
     });
   });
+  // Time flows as usual until a test stops it to look at a banner that would otherwise go by.
+  await page.clock.install();
   const query = new URLSearchParams({ api: server.url, pushToken, 'ionic:mode': ionicMode });
   await page.goto(`${harness!.url}?${query}`);
   return registered;
+}
+
+/** Stops the page's timers (not its animations), so that a banner stays until time is let run. */
+async function stopTime(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
 async function logIn(page: Page, username: string): Promise<void> {
@@ -122,6 +129,8 @@ test('logging in registers the push token once; logging out and in again registe
   server,
   ionicMode,
 }) => {
+  // Two logins and a logout through the screens.
+  test.slow();
   await server.newAccount('Marta');
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_run', 'false'));
   const registered = await openApp(page, server, ionicMode, 'fcm-first');
@@ -156,6 +165,7 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   await expect.poll(() => registered).toEqual(['fcm-token']);
 
   const text = 'Bob commented on your poop: looks great, and the view from up there must be wonderful';
+  await stopTime(page);
   await deliver(page, { body: text, data: { message: 'new_comment', tag: String(poopId) } });
   await expect(banner(page, text)).toBeVisible();
   // Photographed once it has slid in.
@@ -173,6 +183,7 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   expect(lines).toBeLessThan(1.8);
 
   await banner(page, text).click();
+  await page.clock.resume();
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="leagues"]')).toHaveClass(/tab-selected/);
   await expect(banner(page, text)).toBeHidden();
@@ -191,20 +202,41 @@ test('a banner goes by itself after 2 seconds, or when swiped off to either side
   await expect(page.getByRole('tab')).toHaveCount(5);
   const message = (body: string) => ({ body, data: { message: 'new_like', tag: String(poopId) } });
 
+  await stopTime(page);
   await deliver(page, message('Left alone'));
   await expect(banner(page, 'Left alone')).toBeVisible();
-  await expect(banner(page, 'Left alone')).toBeHidden({ timeout: 4_000 });
+  await page.clock.runFor(1_999);
+  await expect(banner(page, 'Left alone')).toBeVisible();
+  // Then it slides out for 300 ms.
+  await page.clock.runFor(1);
+  await expect(banner(page, 'Left alone')).toHaveCount(1);
+  await page.clock.runFor(300);
+  await expect(banner(page, 'Left alone')).toHaveCount(0);
 
+  const width = page.viewportSize()!.width;
   for (const dx of [-250, 250]) {
     const text = `Swiped ${dx < 0 ? 'left' : 'right'}`;
     await deliver(page, message(text));
-    const box = (await banner(page, text).boundingBox())!;
+    const slid = banner(page, text);
+    await page
+      .locator('.qm-in-app-notification', { hasText: text })
+      .evaluate((slide) => Promise.all(slide.getAnimations().map((animation) => animation.finished)));
+    const box = (await slid.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect(banner(page, text)).toBeHidden();
+    // Thrown off the screen on the side it was swiped to, well before its 2 seconds are up.
+    await expect
+      .poll(async () => {
+        const thrown = (await slid.boundingBox())!;
+        return dx < 0 ? thrown.x + thrown.width <= 0 : thrown.x >= width;
+      })
+      .toBe(true);
+    await page.clock.runFor(300);
+    await expect(slid).toHaveCount(0);
   }
+  await page.clock.resume();
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toHaveCount(0);
 
   // A message without a body shows nothing; one about a drop the server lacks says so.
