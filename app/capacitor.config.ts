@@ -7,7 +7,8 @@ const config: CapacitorConfig = {
   plugins: {
     // Firebase needs google-services.json / GoogleService-Info.plist in the native projects;
     // without them the app runs with in-memory crash reporting and analytics.
-    FirebaseMessaging: { presentationOptions: ['badge', 'sound', 'alert'] },
+    // A message in the foreground is the app's own banner; iOS must not show its system one too.
+    FirebaseMessaging: { presentationOptions: [] },
   },
 };
 

@@ -34,7 +34,7 @@ test.describe('my profile', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await newDrop(server, account.token, { note: 'after coffee', place: 'Home', rating: 4 });
     await newDrop(server, account.token);
@@ -68,13 +68,13 @@ test.describe('my profile', () => {
       'Settings',
     ]);
     await expect(page.getByRole('button', { name: 'Change avatar' })).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-profile-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile.png') });
 
     await page.getByRole('button', { name: 'Poops', exact: true }).click();
     await expect(visibleTitle(page, 'Poops')).toBeVisible();
     await expect(page.getByRole('list', { name: 'Drops' }).getByRole('listitem')).toHaveCount(3);
     await expect(page.getByRole('list', { name: 'Drops' }).getByText('after coffee')).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-poops-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-poops.png') });
     await page.getByRole('button', { name: 'back' }).click();
 
     await page.getByRole('button', { name: `Achievements (${badges.length})` }).click();
@@ -85,7 +85,7 @@ test.describe('my profile', () => {
     await expect(badge).toContainText('Dropped your very first poop.');
     await expect(badge).toContainText('💩');
     await expect(badge).toContainText(todayUs());
-    await page.screenshot({ path: `/tmp/shots/me-badges-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-badges.png') });
   });
 
   test('a new user sees no drops or badges rows and rates of 0.00', async ({ page, server, ionicMode }) => {
@@ -101,11 +101,37 @@ test.describe('my profile', () => {
     expect(await profileRows(page)).toEqual(['Following', 'Followers', 'Settings']);
   });
 
+  test('a user name too long for the header is cut, with the pencil still beside it', async ({
+    page,
+    server,
+    ionicMode,
+  }, testInfo) => {
+    const name = 'Nova_with_a_rather_long_name_x';
+    const account = await server.newAccount(name);
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, name);
+    const line = page.getByRole('button', { name: `${name}, change username` });
+    const layout = await line.evaluate((button) => {
+      const [text, pencil] = [...button.children] as HTMLElement[];
+      return {
+        cut: text!.scrollWidth > text!.clientWidth,
+        pencil: pencil!.textContent,
+        pencilRight: pencil!.getBoundingClientRect().right,
+        width: document.documentElement.clientWidth,
+      };
+    });
+    expect(layout.cut).toBe(true);
+    expect(layout.pencil).toBe('✏️');
+    expect(layout.pencilRight).toBeLessThanOrEqual(layout.width - 16);
+    await page.screenshot({ path: testInfo.outputPath('me-profile-long-name.png') });
+  });
+
   test('changes the user name, keeping the dialog open while the name is taken', async ({
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     await server.newAccount('Taken');
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
@@ -116,7 +142,7 @@ test.describe('my profile', () => {
     const dialog = page.getByRole('alertdialog', { name: 'Change username?' });
     const field = dialog.getByRole('textbox', { name: 'Enter username' });
     await expect(field).toHaveValue('Marta');
-    await page.screenshot({ path: `/tmp/shots/me-profile-username-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile-username.png') });
     await field.fill('Taken');
     await dialog.getByRole('button', { name: 'UPDATE' }).click();
     await expect(page.getByText('Error updating username, it might be taken already')).toBeVisible();
@@ -152,7 +178,7 @@ test.describe('my profile', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
     await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
@@ -187,7 +213,63 @@ test.describe('my profile', () => {
     expect(url).toEqual(expect.stringMatching(/^http/));
     await expect(avatar).toHaveAttribute('src', url as string);
     await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
-    await page.screenshot({ path: `/tmp/shots/me-profile-avatar-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-profile-avatar.png') });
+
+    // A refused picture: the progress circle shows while it is sent, then the old avatar stays.
+    let refuse: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (refuse = resolve));
+    await page.route('**/api/v1/users/*', async (route) => {
+      if (route.request().method() !== 'PUT') return route.fallback();
+      await held;
+      await route.fulfill({ status: 422, json: { errors: { avatar: ['is invalid'] } } });
+    });
+    const again = page.waitForEvent('filechooser');
+    await avatarButton.click();
+    await (await again).setFiles({ name: 'other.png', mimeType: 'image/png', buffer: png });
+    await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toBeVisible();
+    refuse();
+    await expect(page.getByText('Error updating avatar')).toBeVisible();
+    await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
+    await expect(avatar).toHaveAttribute('src', url as string);
+    expect((await userOf(server, account.token)).avatar).toBe(url);
+  });
+
+  test('a change in the follow lists reloads the profile, the feed and the map', async ({
+    page,
+    server,
+    ionicMode,
+  }) => {
+    const [account, bob] = [await server.newAccount('Marta'), await server.newAccount('Bob')];
+    const followed = await fetch(`${server.url}/api/v1/followings`, {
+      method: 'POST',
+      headers: { authorization: `Token token=${account.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ user: { username: bob.username } }),
+    });
+    expect(followed.ok).toBe(true);
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, 'Marta');
+    expect((await statistics(page))[1]).toEqual(['Following', '1']);
+
+    await page
+      .getByRole('button', { name: /^Following/ })
+      .first()
+      .click();
+    await expect(visibleTitle(page, 'Users you follow')).toBeVisible();
+    await page.locator('ion-item:visible', { hasText: 'Bob' }).click();
+    await expect(visibleTitle(page, 'User Profile')).toBeVisible();
+    // The own user, the feed and the map's drops.
+    const reloads = [/^\/api\/v1\/users$/, /^\/api\/v1\/feed$/, /^\/api\/v1\/map\//].map((path) =>
+      page.waitForRequest((request) => path.test(new URL(request.url()).pathname)),
+    );
+    await page.getByRole('button', { name: 'Unfollow' }).click();
+    await Promise.all(reloads);
+
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(visibleTitle(page, 'User Profile')).toHaveCount(0);
+    await page.getByRole('button', { name: 'back' }).click();
+    await expect(visibleTitle(page, 'My profile')).toBeVisible();
+    await expect.poll(async () => (await statistics(page))[1]).toEqual(['Following', '0']);
   });
 
   test('shares a public link to the profile, and says so when there is none', async ({

@@ -1,4 +1,5 @@
 import { expect, test } from './fixtures';
+import { loggedIn, newDrop } from './feed_helpers';
 
 test('Back pops the tab’s page stack, then goes to the first tab, then leaves the app', async ({
   page,
@@ -23,6 +24,44 @@ test('Back pops the tab’s page stack, then goes to the first tab, then leaves 
   await page.goBack();
   await expect(page.locator('ion-tab-button[tab="map"]')).toHaveClass(/tab-selected/);
   await expect(page).toHaveURL(/ionic:mode=md/);
+
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+});
+
+test('in the logged-in home, a tab keeps its pages while another shows, and Back unwinds them', async ({
+  page,
+  server,
+  openApp,
+  ionicMode,
+}, testInfo) => {
+  test.skip(ionicMode === 'ios', 'iOS has no back button');
+  const marta = await server.newAccount('Marta');
+  await newDrop(server, marta, { note: 'by the river' });
+  await loggedIn(page, marta);
+  await page.goto('about:blank');
+  await openApp(page);
+  const selected = (tab: string) => page.locator(`ion-tab-button[tab="${tab}"]`);
+  const title = (text: string) => page.locator('ion-title:visible', { hasText: text });
+
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await page.locator('ion-tab:visible').getByText('by the river').click();
+  await expect(title("Marta's Poop")).toBeVisible();
+
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await expect(title('Inbox')).toBeVisible();
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await expect(title("Marta's Poop")).toBeVisible();
+  await page.screenshot({ path: testInfo.outputPath('feed-kept.png') });
+
+  await page.goBack();
+  await expect(title("Marta's Poop")).toHaveCount(0);
+  await expect(title('Feed')).toBeVisible();
+  await expect(selected('feed')).toHaveClass(/tab-selected/);
+
+  await page.goBack();
+  await expect(selected('map')).toHaveClass(/tab-selected/);
+  await expect(page.getByRole('button', { name: 'Drop the poop' })).toBeVisible();
 
   await page.goBack();
   await expect(page).toHaveURL('about:blank');

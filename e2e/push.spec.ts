@@ -1,7 +1,8 @@
 import type { Page } from '@playwright/test';
-import { loggedIn, type Account } from './app_state';
+import { loggedIn, recordToasts, toastsShown, type Account } from './app_state';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
+import { newLeague } from './leagues_helpers';
 import type { ServerProcess } from './server';
 
 // Push messaging in Chromium: the whole app, started by a harness page whose messaging service the
@@ -17,6 +18,7 @@ declare global {
     pushHarness: {
       deliver(message: PushMessage, opened: boolean): void;
       refreshToken(token: string): void;
+      screens(): readonly string[];
     };
   }
 }
@@ -53,9 +55,16 @@ async function openApp(page: Page, server: ServerProcess, ionicMode: string, pus
       headers: { ...response.headers(), 'access-control-allow-origin': new URL(harness!.url).origin },
     });
   });
+  // Time flows as usual until a test stops it to look at a banner that would otherwise go by.
+  await page.clock.install();
   const query = new URLSearchParams({ api: server.url, pushToken, 'ionic:mode': ionicMode });
   await page.goto(`${harness!.url}?${query}`);
   return registered;
+}
+
+/** Stops the page's timers (not its animations), so that a banner stays until time is let run. */
+async function stopTime(page: Page): Promise<void> {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1_000);
 }
 
 async function logIn(page: Page, username: string): Promise<void> {
@@ -120,6 +129,8 @@ test('logging in registers the push token once; logging out and in again registe
   server,
   ionicMode,
 }) => {
+  // Two logins and a logout through the screens.
+  test.slow();
   await server.newAccount('Marta');
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_run', 'false'));
   const registered = await openApp(page, server, ionicMode, 'fcm-first');
@@ -144,7 +155,7 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   page,
   server,
   ionicMode,
-}) => {
+}, testInfo) => {
   const me = await server.newAccount('Marta');
   const poopId = await newPoop(server, me);
   await loggedIn(page, me);
@@ -154,10 +165,14 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   await expect.poll(() => registered).toEqual(['fcm-token']);
 
   const text = 'Bob commented on your poop: looks great, and the view from up there must be wonderful';
+  await stopTime(page);
   await deliver(page, { body: text, data: { message: 'new_comment', tag: String(poopId) } });
   await expect(banner(page, text)).toBeVisible();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `/tmp/shots/push-banner-${ionicMode}.png` });
+  // Photographed once it has slid in.
+  await page
+    .locator('.qm-in-app-notification')
+    .evaluate((slide) => Promise.all(slide.getAnimations().map((animation) => animation.finished)));
+  await page.screenshot({ path: testInfo.outputPath('push-banner.png') });
   // Below the status bar, on one line however long the text.
   const box = (await banner(page, text).boundingBox())!;
   expect(box.y).toBeGreaterThanOrEqual(0);
@@ -168,10 +183,11 @@ test('a message in the foreground shows a banner; a tap opens its drop on the cu
   expect(lines).toBeLessThan(1.8);
 
   await banner(page, text).click();
+  await page.clock.resume();
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="leagues"]')).toHaveClass(/tab-selected/);
   await expect(banner(page, text)).toBeHidden();
-  await page.screenshot({ path: `/tmp/shots/push-opened-${ionicMode}.png` });
+  await page.screenshot({ path: testInfo.outputPath('push-opened.png') });
 });
 
 test('a banner goes by itself after 2 seconds, or when swiped off to either side; neither opens anything', async ({
@@ -186,20 +202,41 @@ test('a banner goes by itself after 2 seconds, or when swiped off to either side
   await expect(page.getByRole('tab')).toHaveCount(5);
   const message = (body: string) => ({ body, data: { message: 'new_like', tag: String(poopId) } });
 
+  await stopTime(page);
   await deliver(page, message('Left alone'));
   await expect(banner(page, 'Left alone')).toBeVisible();
-  await expect(banner(page, 'Left alone')).toBeHidden({ timeout: 4_000 });
+  await page.clock.runFor(1_999);
+  await expect(banner(page, 'Left alone')).toBeVisible();
+  // Then it slides out for 300 ms.
+  await page.clock.runFor(1);
+  await expect(banner(page, 'Left alone')).toHaveCount(1);
+  await page.clock.runFor(300);
+  await expect(banner(page, 'Left alone')).toHaveCount(0);
 
+  const width = page.viewportSize()!.width;
   for (const dx of [-250, 250]) {
     const text = `Swiped ${dx < 0 ? 'left' : 'right'}`;
     await deliver(page, message(text));
-    const box = (await banner(page, text).boundingBox())!;
+    const slid = banner(page, text);
+    await page
+      .locator('.qm-in-app-notification', { hasText: text })
+      .evaluate((slide) => Promise.all(slide.getAnimations().map((animation) => animation.finished)));
+    const box = (await slid.boundingBox())!;
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 + dx, box.y + box.height / 2, { steps: 8 });
     await page.mouse.up();
-    await expect(banner(page, text)).toBeHidden();
+    // Thrown off the screen on the side it was swiped to, well before its 2 seconds are up.
+    await expect
+      .poll(async () => {
+        const thrown = (await slid.boundingBox())!;
+        return dx < 0 ? thrown.x + thrown.width <= 0 : thrown.x >= width;
+      })
+      .toBe(true);
+    await page.clock.runFor(300);
+    await expect(slid).toHaveCount(0);
   }
+  await page.clock.resume();
   await expect(page.locator('ion-title:visible', { hasText: "Marta's Poop" })).toHaveCount(0);
 
   // A message without a body shows nothing; one about a drop the server lacks says so.
@@ -221,4 +258,52 @@ test('an opened "new_achievement" message opens the badges page on the current t
   await deliver(page, { data: { message: 'new_achievement' } }, true);
   await expect(page.locator('ion-title:visible', { hasText: 'Badges' })).toBeVisible();
   await expect(page.locator('ion-tab-button[tab="inbox"]')).toHaveClass(/tab-selected/);
+});
+
+test('an opened "new_league_comment" message opens the league’s chat; an unknown league or type opens nothing', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('Marta');
+  const league = await newLeague(server, me, { name: 'Office' });
+  await recordToasts(page);
+  await loggedIn(page, me);
+  await openApp(page, server, ionicMode, 'fcm-token');
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  const title = page.locator('ion-title:visible');
+  await expect(title.filter({ hasText: 'Feed' })).toBeVisible();
+
+  await deliver(page, { data: { message: 'new_follower', tag: String(league.id) } }, true);
+  await deliver(page, { data: { message: 'new_league_comment', tag: '999' } }, true);
+  await expect.poll(() => toastsShown(page)).toEqual(['Cannot find league']);
+  await expect(title.filter({ hasText: 'Feed' })).toBeVisible();
+
+  await deliver(page, { data: { message: 'new_league_comment', tag: String(league.id) } }, true);
+  await expect(title.filter({ hasText: 'Chat - Office' })).toBeVisible();
+  await expect(page.locator('ion-tab-button[tab="feed"]')).toHaveClass(/tab-selected/);
+  expect(await toastsShown(page)).toEqual(['Cannot find league']);
+});
+
+test('the logged-in home reports each chosen tab to analytics once, also when Back returns to the first', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const me = await server.newAccount('Marta');
+  await loggedIn(page, me);
+  await openApp(page, server, ionicMode, 'fcm-token');
+  const screens = () =>
+    page.evaluate(() => window.pushHarness.screens().filter((s) => s.startsWith('main/')));
+  await page.getByRole('tab', { name: 'Inbox' }).click();
+  await page.getByRole('tab', { name: 'Leagues' }).click();
+  await expect(page.locator('ion-tab-button[tab="leagues"]')).toHaveClass(/tab-selected/);
+  await expect.poll(screens).toEqual(['main/3', 'main/4']);
+  // iOS has no back button.
+  if (ionicMode === 'ios') return;
+
+  await page.goBack();
+  await expect(page.locator('ion-tab-button[tab="map"]')).toHaveClass(/tab-selected/);
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await expect.poll(screens).toEqual(['main/3', 'main/4', 'main/0', 'main/1']);
 });

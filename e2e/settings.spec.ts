@@ -34,7 +34,7 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     const before = await userOf(server, account.token);
     const saves = settingsSaves(page);
@@ -43,7 +43,7 @@ test.describe('the settings of a logged-in user', () => {
     // The three groups of switches start closed; the pin colour starts on the default red.
     await expect(page.getByRole('switch', { name: 'New followers' })).toBeHidden();
     await expect(page.getByRole('slider', { name: 'Pin colour' })).toHaveAttribute('aria-valuenow', '5');
-    await page.screenshot({ path: `/tmp/shots/me-settings-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings.png') });
 
     await openGroup(page, 'Push Notifications');
     const newFollowers = page.getByRole('switch', { name: 'New followers' });
@@ -59,8 +59,13 @@ test.describe('the settings of a logged-in user', () => {
     await openGroup(page, 'Feed');
     const selfies = page.getByRole('switch', { name: 'Show selfies from other users' });
     await expect(selfies).toBeEnabled();
+    const selfiesRow = page.locator('ion-toggle:visible', { hasText: 'Show selfies from other users' });
+    await expect(selfiesRow).toHaveCSS('opacity', '1');
     await page.getByRole('switch', { name: 'Enable photos' }).click();
     await expect(selfies).toBeDisabled();
+    // Dimmed to 30 % in both looks.
+    await expect(selfiesRow).toHaveCSS('opacity', '0.3');
+    await page.screenshot({ path: testInfo.outputPath('me-settings-dimmed.png') });
     await expect.poll(async () => (await userOf(server, account.token)).enable_photos).toBe(false);
     const savesSoFar = saves.length;
     await selfies.click({ force: true });
@@ -78,7 +83,7 @@ test.describe('the settings of a logged-in user', () => {
     await feedReload;
     await expect(mapSwitch).toHaveCount(0);
     await expect.poll(async () => (await userOf(server, account.token)).show_compact_feed).toBe(true);
-    await page.screenshot({ path: `/tmp/shots/me-settings-open-${ionicMode}.png`, fullPage: true });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-open.png'), fullPage: true });
 
     const wheel = page.getByRole('slider', { name: 'Pin colour' });
     await wheel.scrollIntoViewIfNeeded();
@@ -87,9 +92,40 @@ test.describe('the settings of a logged-in user', () => {
     await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2 + 50);
     await expect(wheel).toHaveAttribute('aria-valuenow', '90');
     expect((await userOf(server, account.token)).pin_color).toBeNull();
+    // Once the colour is saved the map's drops are asked for again, so that the pins take it.
+    let colorSaved = false;
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.method() === 'PUT' && request.postDataJSON()?.user?.pin_color) colorSaved = true;
+    });
+    const mapReload = page.waitForRequest(
+      (request) => colorSaved && new URL(request.url()).pathname.startsWith('/api/v1/map/'),
+    );
     await page.getByRole('button', { name: 'Save pin color' }).click();
     await expect(page.getByText('Pin color saved')).toBeVisible();
     expect((await userOf(server, account.token)).pin_color).toBe('#80ff00');
+    await mapReload;
+  });
+
+  test('keeps its progress indicator while the own user cannot be loaded', async ({
+    page,
+    server,
+    ionicMode,
+  }) => {
+    const account = await server.newAccount('Marta');
+    await loggedIn(page, account);
+    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openProfile(page, account.username);
+    const refused = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/users' && response.status() === 500,
+    );
+    await page.route('**/api/v1/users', (route) => route.fulfill({ status: 500, json: {} }));
+    await page.getByRole('button', { name: 'Settings' }).click();
+    await expect(visibleTitle(page, 'Settings')).toBeVisible();
+    await refused;
+    await expect(page.locator('ion-tab:visible').getByRole('progressbar', { name: 'Loading' })).toBeVisible();
+    await expect(page.getByRole('switch')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Save pin color' })).toHaveCount(0);
   });
 
   test('a switch whose save fails keeps the position the user gave it', async ({
@@ -113,14 +149,14 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await openSettings(page, server, account, ionicMode);
 
     await page.getByRole('button', { name: 'Logout' }).click();
     const question = page.getByRole('alertdialog').filter({ hasText: 'Are you sure you want to logout?' });
     await expect(question).toBeVisible();
-    await page.screenshot({ path: `/tmp/shots/me-settings-logout-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-logout.png') });
     await question.getByRole('button', { name: 'NO' }).click();
     await expect(question).toBeHidden();
     await expect(page.getByRole('tab')).toHaveCount(5);
@@ -138,7 +174,7 @@ test.describe('the settings of a logged-in user', () => {
     page,
     server,
     ionicMode,
-  }) => {
+  }, testInfo) => {
     const account = await server.newAccount('Marta');
     await openSettings(page, server, account, ionicMode);
     await openGroup(page, 'Privacy');
@@ -150,7 +186,7 @@ test.describe('the settings of a logged-in user', () => {
     await expect(question).toContainText(
       'You will be logged out and all your data and account will be deleted within 30 days. Are you sure you want to delete your account?',
     );
-    await page.screenshot({ path: `/tmp/shots/me-settings-delete-${ionicMode}.png` });
+    await page.screenshot({ path: testInfo.outputPath('me-settings-delete.png') });
     const refused = page.waitForResponse('**/api/v1/request_deletion');
     await question.getByRole('button', { name: 'YES, DELETE' }).click();
     await refused;

@@ -160,7 +160,6 @@ function SwitchItem({
   disabled?: boolean;
   onFlip: (key: SettingKey, value: boolean) => void;
 }) {
-  // A disabled toggle dims its row to 30 % by the toolkit's own rule.
   return (
     <IonItem>
       <IonToggle
@@ -217,7 +216,7 @@ export function SettingsForm({ user, api, auth }: SettingsFormProps) {
   };
 
   return (
-    <IonAccordionGroup ref={groups} multiple>
+    <IonAccordionGroup ref={groups} multiple className="qm-settings-form">
       <IonAccordion value="privacy">
         <IonItem slot="header">
           <IonLabel>Privacy</IonLabel>

@@ -183,6 +183,11 @@ describe('a message in the foreground', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('is shown by the banner alone: iOS is told to present no system notification of its own', async () => {
+    const { default: config } = await import('../capacitor.config');
+    expect(config.plugins?.['FirebaseMessaging']).toEqual({ presentationOptions: [] });
+  });
+
   it('opens the drop of its tag when the banner is tapped, and takes the banner away', async () => {
     const api = await server.serve(poopAndUser, poopAndUser);
     const { open, pushed } = homeOf(api);

@@ -1,6 +1,7 @@
-// A page for the end-to-end tests of push messaging: built only by e2e/push.spec.ts, never part of
-// the app. It starts the whole app as main.tsx does, against the server named in its address
-// (?api=…&pushToken=…), with a messaging service that the test hands messages and tokens to.
+// A page for the end-to-end tests of push messaging and of the logged-in home's tabs: built only by
+// e2e tests, never part of the app. It starts the whole app as main.tsx does, against the server
+// named in its address (?api=…&pushToken=…), with a messaging service that the test hands messages
+// and tokens to, and an analytics record that the test reads.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { IonApp, setupIonicReact } from '@ionic/react';
@@ -18,6 +19,7 @@ import '../theme.css';
 import { installErrorHandlers } from '../error_capture';
 import { HomePage } from '../home_page';
 import { platform, usePlatform as putPlatform } from '../platform';
+import { MemoryAnalytics } from '../platform/analytics';
 import { MemoryMessaging, type PushMessage } from '../platform/messaging';
 import { OverlayHost } from '../platform/overlay';
 import { Api } from '../services/api';
@@ -31,6 +33,8 @@ declare global {
       deliver(message: PushMessage, opened: boolean): void;
       /** The service's new token for this installation. */
       refreshToken(token: string): void;
+      /** The screen names reported to analytics so far. */
+      screens(): readonly string[];
     };
   }
 }
@@ -42,10 +46,12 @@ Api.baseUrl = apiUrl;
 
 const messaging = new MemoryMessaging(params.get('pushToken') ?? undefined);
 // Not a React hook despite its name: it puts the implementations in place before anything runs.
-putPlatform({ ...platform(), messaging });
+const analyticsRecord = new MemoryAnalytics();
+putPlatform({ ...platform(), messaging, analytics: analyticsRecord });
 window.pushHarness = {
   deliver: (message, opened) => messaging.deliver(message, { opened }),
   refreshToken: (token) => messaging.refreshToken(token),
+  screens: () => analyticsRecord.screens,
 };
 
 setupIonicReact({});

@@ -1,5 +1,5 @@
 import { App } from '@capacitor/app';
-import { isNative } from './kind';
+import { isNative, platformKind, type PlatformKind } from './kind';
 
 export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'detached';
 
@@ -14,6 +14,19 @@ export interface AppEvents {
 
 function unlistenLater(handle: Promise<{ remove: () => Promise<void> }>): Unlisten {
   return () => void handle.then((h) => h.remove());
+}
+
+type NativeLifecycleEvent = 'active' | 'not active' | 'pause' | 'resume';
+
+/**
+ * What each of Capacitor's reports means on each platform. On iOS 'not active' comes when the app
+ * is merely covered (a call, the notification centre) and 'pause' when it goes to the background;
+ * on Android 'pause' comes when the app is covered and 'not active' when it is no longer seen.
+ */
+function nativeLifecycleState(kind: PlatformKind, event: NativeLifecycleEvent): LifecycleState {
+  if (event === 'active') return 'resumed';
+  if (kind === 'ios') return event === 'pause' ? 'paused' : 'inactive';
+  return event === 'not active' ? 'paused' : event === 'pause' ? 'inactive' : 'resumed';
 }
 
 const SENTINEL = { quillmereBack: true };
@@ -39,9 +52,15 @@ export const capacitorAppEvents = {
       document.addEventListener('visibilitychange', report);
       return () => document.removeEventListener('visibilitychange', report);
     }
-    return unlistenLater(
-      App.addListener('appStateChange', ({ isActive }) => listener(isActive ? 'resumed' : 'paused')),
-    );
+    const kind = platformKind();
+    const report = (event: NativeLifecycleEvent) => listener(nativeLifecycleState(kind, event));
+    const handles = [
+      App.addListener('appStateChange', ({ isActive }) => report(isActive ? 'active' : 'not active')),
+      App.addListener('pause', () => report('pause')),
+      App.addListener('resume', () => report('resume')),
+    ];
+    const unlisten = handles.map(unlistenLater);
+    return () => unlisten.forEach((stop) => stop());
   },
   onBackButton(listener) {
     if (!isNative()) return browserBackButton(listener);

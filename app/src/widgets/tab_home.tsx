@@ -43,6 +43,8 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
   currentRef.current = current;
 
   const choose = (index: number) => {
+    // At once: the tab frame reports the change it is asked for, which must not count twice.
+    currentRef.current = index;
     setCurrent(index);
     onTabChosen?.(index);
   };
@@ -61,7 +63,7 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
         if (await stacks.current[index]?.goBack()) return;
         if (index !== 0) {
           await frame.current?.querySelector('ion-tabs')?.select(tabs[0]!.key);
-          choose(0);
+          if (currentRef.current !== 0) choose(0);
           return;
         }
         await appEvents.exitApp();
