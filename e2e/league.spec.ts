@@ -13,6 +13,7 @@ import {
   shoot,
   sharedWith,
   swipeLeft,
+  topPage,
   topTitle,
 } from './leagues_helpers';
 
@@ -49,6 +50,12 @@ test.describe('the league page', () => {
 
     await ranking(page).filter({ hasText: 'ann' }).locator('ion-item').click();
     await expect(page.getByText('Open your profile from Map tab')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('League');
+    await ranking(page).filter({ hasText: 'bob' }).locator('ion-item').click();
+    await expect(topTitle(page)).toHaveText('User Profile');
+    await expect(topPage(page).getByText('bob', { exact: true }).first()).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await expect(topTitle(page)).toHaveText('League');
 
     await page.getByRole('button', { name: ionicMode === 'ios' ? 'Share code' : 'Share join code' }).click();
     await expect
@@ -128,6 +135,25 @@ test.describe('the league page', () => {
       await expect(page.getByRole('button', { name: 'Share join code' })).toHaveCount(0);
       return;
     }
+    // A refused leave is told, and the page stays.
+    await page.route(`**/api/v1/leagues/${open.id}/leave`, (route) =>
+      route.fulfill({ status: 500, json: { error: 'down' } }),
+    );
+    await page.getByRole('button', { name: 'More' }).click();
+    // A menu that drops from its button at the top right, not a dialog in the middle.
+    const more = (await page.getByRole('button', { name: 'More' }).boundingBox())!;
+    const item = (await page.getByText('Leave league').boundingBox())!;
+    expect(item.y).toBeGreaterThanOrEqual(more.y);
+    expect(item.y).toBeLessThan(more.y + more.height + 48);
+    expect(item.x + item.width).toBeGreaterThan(more.x);
+    await shoot(page, testInfo, 'league-menu');
+    await page.getByText('Leave league').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'YES, LEAVE' }).click();
+    await expect(page.getByText('Error leaving league')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('League');
+    await expect(ranking(page)).toHaveCount(2);
+
+    await page.unroute(`**/api/v1/leagues/${open.id}/leave`);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Leave league').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'YES, LEAVE' }).click();

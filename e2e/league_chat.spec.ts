@@ -149,4 +149,44 @@ test.describe('the league chat', () => {
     await expect(field(page)).toHaveValue('hello?');
     await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
   });
+
+  test('a message sent while a reload brought others is added after them', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const league = await newLeague(server, ann, { name: 'Friends' });
+    await joinByCode(server, bob, league);
+    await page.clock.install();
+    await loggedInAs(page, ann);
+    const loads = sentBodies(page, 'GET', /\/comments$/);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await openLeague(page, 'Friends');
+    await openChat(page, 0);
+    await expect.poll(() => loads.length).toBe(1);
+
+    // Ann's message waits on its way while the timer's reload brings Bob's.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/v1/leagues/${league.id}/comments`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await held;
+      await route.fallback();
+    });
+    await field(page).fill('here I am');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await apiCall(server, bob, 'POST', `leagues/${league.id}/comments`, {
+      comment: { comment: 'you there?' },
+    });
+    await page.clock.runFor(15_000);
+    await expect(messages(page)).toHaveText([/you there\?/]);
+
+    release();
+    await expect(messages(page)).toHaveText([/you there\?/, /here I am/]);
+    await expect(field(page)).toHaveValue('');
+  });
 });

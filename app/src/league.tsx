@@ -203,7 +203,8 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
   const [data, setData] = useState<LeagueData | undefined>(undefined);
   const dataRef = useRef<LeagueData | undefined>(undefined);
   const shown = useRef(true);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The press that opened the menu, so that it drops down from its button.
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
 
   const show = (next: LeagueData) => {
     dataRef.current = next;
@@ -238,7 +239,7 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
   }, [load]);
 
   const leave = async () => {
-    setMenuOpen(false);
+    setMenuEvent(undefined);
     if (listed.id === undefined) return;
     if (await leaveLeagueFlow(api, listed.id)) await stack.pop(new LeftLeague());
   };
@@ -268,13 +269,13 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>League</IonTitle>
+          <IonTitle className="qm-league-title">League</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void platform().share.share(joinCodeShare(listed))}>
               {ios ? 'Share code' : 'Share join code'}
             </IonButton>
             {!ios && (
-              <IonButton aria-label="More" onClick={() => setMenuOpen(true)}>
+              <IonButton aria-label="More" onClick={(event) => setMenuEvent(event.nativeEvent)}>
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
             )}
@@ -282,7 +283,14 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
         </IonToolbar>
       </IonHeader>
       {!ios && (
-        <IonPopover isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)}>
+        <IonPopover
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          side="bottom"
+          alignment="end"
+          showBackdrop={false}
+          onDidDismiss={() => setMenuEvent(undefined)}
+        >
           <IonList lines="none">
             <IonItem button detail={false} className="qm-menu-item" onClick={() => void leave()}>
               <IonLabel>Leave league</IonLabel>
