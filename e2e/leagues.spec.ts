@@ -10,8 +10,10 @@ import {
   sentBodies,
   shoot,
   swipeLeft,
+  topPage,
   topTitle,
 } from './leagues_helpers';
+import { pullDown } from './feed_helpers';
 
 const rowsText = (page: Page) =>
   page.locator('ion-tab[tab="leagues"] .qm-leagues-list').locator('h2, ion-item').allInnerTexts();
@@ -42,6 +44,28 @@ test.describe('the leagues tab', () => {
       'Alpha 2 poopers, rank: 1',
     ]);
     await shoot(page, testInfo, 'leagues');
+  });
+
+  test('loads again when pulled down', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    await newLeague(server, ann, { name: 'Alpha' });
+    const later = await newLeague(server, bob, { name: 'Later', is_public: false });
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await expect(page.getByText('Alpha')).toBeVisible();
+    // Joined elsewhere: the tab knows only after a reload.
+    await joinByCode(server, ann, later);
+    await expect(page.getByText('Later')).toHaveCount(0);
+    await pullDown(page, page.locator('ion-tab[tab="leagues"] ion-content:visible'));
+    await expect(page.getByText('Later')).toBeVisible();
+    expect((await rowsText(page)).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      'Private',
+      'Later 2 poopers, rank: 2',
+      'Public',
+      'Alpha 1 pooper, rank: 1',
+    ]);
   });
 });
 
@@ -91,6 +115,9 @@ test.describe('joining', () => {
 
     await page.getByRole('button', { name: 'Join League' }).click();
     await expect(topTitle(page)).toHaveText('Join League');
+    // No public league to join: the block keeps its spinner, without its heading.
+    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Join public league')).toHaveCount(0);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await expect(page.getByText('Enter join code', { exact: true })).toBeVisible();
     await page.getByLabel('Join code').fill('   ');
@@ -145,6 +172,38 @@ test.describe('joining', () => {
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
     expect(listLoads).toHaveLength(2);
+  });
+
+  test('the public list loads again when pulled down, under a progress overlay', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    await newLeague(server, ann, { name: 'Open Air' });
+    await loggedInAs(page, bob);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    const publicList = page.getByRole('list', { name: 'Public leagues' });
+    await expect(publicList.getByRole('button')).toHaveCount(1);
+    await shoot(page, testInfo, 'join-public');
+
+    await newLeague(server, ann, { name: 'Fresh Air' });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/leagues/joinable', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await pullDown(page, topPage(page).locator('.qm-public-leagues ion-content'));
+    const overlay = topPage(page).locator('.qm-public-leagues .qm-progress-overlay');
+    await expect(overlay).toBeVisible();
+    release();
+    await expect(overlay).toBeHidden();
+    await expect(publicList.locator('ion-item')).toHaveCount(2);
+    await expect(publicList.getByText('Fresh Air')).toBeVisible();
   });
 
   test('a public league the user was banned from in the meantime is toasted', async ({
