@@ -295,7 +295,17 @@ test.describe('a new league', () => {
     await page.getByText('Private (users need join code to enter the league)').click();
     await page.getByText('Miles (winner is user with more distance on map)').click();
     await shoot(page, testInfo, 'create-league');
+    // While the server makes the league, an overlay covers the form.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/leagues', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.fallback();
+    });
     await page.getByRole('button', { name: 'Create league' }).click();
+    const overlay = topPage(page).locator('.qm-progress-overlay');
+    await expect(overlay).toBeVisible();
+    release();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('Created league successfully')).toBeHidden();
@@ -337,7 +347,14 @@ test.describe('a new league', () => {
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
     await page.getByLabel('Name', { exact: true }).fill('Summer');
-    await page.getByText('Do you want this league to have start and end date?').click();
+    const timeLimit = page.getByText('Do you want this league to have start and end date?');
+    await timeLimit.click();
+    await expect(page.getByLabel('Active from')).toBeVisible();
+    // Switched off, the dates go away; on again, they are back.
+    await timeLimit.click();
+    await expect(page.getByLabel('Active from')).toHaveCount(0);
+    await expect(page.getByLabel('Active to')).toHaveCount(0);
+    await timeLimit.click();
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('This field cannot be empty.')).toHaveCount(2);
 
