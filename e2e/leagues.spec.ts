@@ -127,7 +127,8 @@ test.describe('joining', () => {
     await shoot(page, testInfo, 'join-league');
 
     await page.getByLabel('Join code').fill(secret.join_code);
-    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    // A double tap joins once.
+    await page.getByRole('button', { name: 'JOIN', exact: true }).dblclick();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('Joined league successfully')).toBeHidden();
@@ -152,6 +153,7 @@ test.describe('joining', () => {
     await newLeague(server, ann, { name: 'Hidden', is_public: false });
     await loggedInAs(page, bob);
     const listLoads = sentBodies(page, 'GET', 'leagues');
+    const joins = sentBodies(page, 'POST', /\/leagues\/\d+\/join$/);
     await openApp(page);
     await openLeaguesTab(page);
     await expect.poll(() => listLoads.length).toBe(1);
@@ -168,10 +170,12 @@ test.describe('joining', () => {
     expect(listLoads).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Join League' }).click();
-    await publicList.getByText('Open Air').click();
+    // A double tap joins once.
+    await publicList.getByText('Open Air').dblclick();
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
     expect(listLoads).toHaveLength(2);
+    expect(joins).toHaveLength(1);
   });
 
   test('the public list loads again when pulled down, under a progress overlay', async ({

@@ -23,6 +23,20 @@ export function publicLeagueSubtitle(league: LeagueBean): string {
   return `${league.participants ?? 0} poopers`;
 }
 
+/** Runs one join at a time: a second tap while one is under way would join twice and close the page twice. */
+function useOneAtATime() {
+  const busy = useRef(false);
+  return useCallback(async (join: () => Promise<void>) => {
+    if (busy.current) return;
+    busy.current = true;
+    try {
+      await join();
+    } finally {
+      busy.current = false;
+    }
+  }, []);
+}
+
 /** The empty-field check of the join code; blanks are a code like any other. */
 export function validateJoinCode(code: string): string | undefined {
   return code === '' ? JoinLeagueTexts.enterCode : undefined;
@@ -54,22 +68,24 @@ export function CreateNewLeague({ api, analytics, onJoined }: JoinBlockProps & {
 export function JoinPrivateLeague({ api, onJoined }: JoinBlockProps) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
+  const oneAtATime = useOneAtATime();
 
-  const join = async () => {
-    const found = validateJoinCode(code);
-    setError(found);
-    if (found) return;
-    const root = await joinLeagueByCode(api, code).catch(() => null);
-    // A transport failure leaves the page as it is.
-    if (root === null) return;
-    const { toasts } = platform();
-    if (!root?.league) {
-      void toasts.show(JoinLeagueTexts.invalidCode);
-      return;
-    }
-    void toasts.show(JoinLeagueTexts.joinedByCode);
-    onJoined();
-  };
+  const join = () =>
+    oneAtATime(async () => {
+      const found = validateJoinCode(code);
+      setError(found);
+      if (found) return;
+      const root = await joinLeagueByCode(api, code).catch(() => null);
+      // A transport failure leaves the page as it is.
+      if (root === null) return;
+      const { toasts } = platform();
+      if (!root?.league) {
+        void toasts.show(JoinLeagueTexts.invalidCode);
+        return;
+      }
+      void toasts.show(JoinLeagueTexts.joinedByCode);
+      onJoined();
+    });
 
   return (
     <section className="qm-join-block">
@@ -116,16 +132,19 @@ export function PublicLeaguesList({ api, onJoined }: JoinBlockProps) {
     };
   }, [load]);
 
-  const join = async (league: LeagueBean) => {
-    if (league.id === undefined) return;
-    const root = await joinLeagueById(api, league.id).catch(() => null);
-    if (root === null) return;
-    if (!root?.league) {
-      void platform().toasts.show(JoinLeagueTexts.publicJoinFailed);
-      return;
-    }
-    onJoined();
-  };
+  const oneAtATime = useOneAtATime();
+
+  const join = (league: LeagueBean) =>
+    oneAtATime(async () => {
+      if (league.id === undefined) return;
+      const root = await joinLeagueById(api, league.id).catch(() => null);
+      if (root === null) return;
+      if (!root?.league) {
+        void platform().toasts.show(JoinLeagueTexts.publicJoinFailed);
+        return;
+      }
+      onJoined();
+    });
 
   // An answer without a public league counts as no list yet.
   if (!leagues || leagues.length === 0) {
