@@ -164,6 +164,46 @@ test.describe('the league page', () => {
   });
 });
 
+test('a double tap opens one page: the league, its chat, its settings, the join page', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const ann = await server.newAccount('ann');
+  await newLeague(server, ann, { name: 'Friends' });
+  await loggedInAs(page, ann);
+  await openApp(page);
+  await openLeaguesTab(page);
+  const pages = page.locator('ion-tab[tab="leagues"] ion-nav > .ion-page');
+  const back = async (title: string) => {
+    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await expect(topTitle(page)).toHaveText(title);
+  };
+
+  await page.locator('ion-tab[tab="leagues"] ion-item', { hasText: 'Friends' }).dblclick();
+  await expect(page.getByRole('heading', { name: 'Friends', level: 1 })).toBeVisible();
+  for (const [row, title] of [
+    ['Chat (0)', 'Chat - Friends'],
+    ['League settings', 'League settings'],
+  ] as const) {
+    await page.getByText(row, { exact: true }).dblclick();
+    await expect(topTitle(page)).toHaveText(title);
+    await expect(pages).toHaveCount(3);
+    await back('League');
+  }
+  await back('Leagues');
+  await expect(pages).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Join League' }).dblclick();
+  await expect(topTitle(page)).toHaveText('Join League');
+  await page.getByRole('button', { name: 'START' }).dblclick();
+  await expect(topTitle(page)).toHaveText('New League');
+  await expect(pages).toHaveCount(3);
+  await back('Join League');
+  await back('Leagues');
+  await expect(pages).toHaveCount(1);
+});
+
 test('a league page whose league cannot be loaded keeps its spinner', async ({ page, server, openApp }) => {
   const ann = await server.newAccount('ann');
   const league = await newLeague(server, ann, { name: 'Friends' });

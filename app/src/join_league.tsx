@@ -8,6 +8,7 @@ import type { Analytics } from './platform/analytics';
 import type { Api } from './services/api';
 import { BackHeader } from './widgets/back_header';
 import { FormField } from './widgets/form_field';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 
@@ -23,20 +24,6 @@ export function publicLeagueSubtitle(league: LeagueBean): string {
   return `${league.participants ?? 0} poopers`;
 }
 
-/** Runs one join at a time: a second tap while one is under way would join twice and close the page twice. */
-function useOneAtATime() {
-  const busy = useRef(false);
-  return useCallback(async (join: () => Promise<void>) => {
-    if (busy.current) return;
-    busy.current = true;
-    try {
-      await join();
-    } finally {
-      busy.current = false;
-    }
-  }, []);
-}
-
 /** The empty-field check of the join code; blanks are a code like any other. */
 export function validateJoinCode(code: string): string | undefined {
   return code === '' ? JoinLeagueTexts.enterCode : undefined;
@@ -50,13 +37,15 @@ interface JoinBlockProps {
 
 export function CreateNewLeague({ api, analytics, onJoined }: JoinBlockProps & { analytics: Analytics }) {
   const stack = usePageStack();
-  const start = async () => {
-    const created = await stack.push<boolean>(
-      <CreateLeaguePage api={api} analytics={analytics} />,
-      'CreateLeague',
-    );
-    if (created === true) onJoined();
-  };
+  const oneAtATime = useOneAtATime();
+  const start = () =>
+    oneAtATime(async () => {
+      const created = await stack.push<boolean>(
+        <CreateLeaguePage api={api} analytics={analytics} />,
+        'CreateLeague',
+      );
+      if (created === true) onJoined();
+    });
   return (
     <section className="qm-join-block">
       <p className="qm-join-text">Create a new league</p>

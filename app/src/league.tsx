@@ -31,6 +31,7 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { BackButton } from './widgets/back_button';
 import { leaveLeagueFlow } from './widgets/leave_league';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { removeUserFlow } from './widgets/remove_user_from_league';
 import { openUserProfile } from './user_profile';
@@ -244,15 +245,19 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
     if (await leaveLeagueFlow(api, listed.id)) await stack.pop(new LeftLeague());
   };
 
-  const openSettings = async (fresh: LeagueBean) => {
-    await stack.push(<LeagueSettingsPage api={api} league={fresh} />, 'LeagueSettings');
-    await refreshLeague();
-  };
+  const opening = useOneAtATime();
 
-  const openChat = async (fresh: LeagueBean) => {
-    await stack.push(<LeagueChatPage api={api} league={fresh} />, 'LeagueChat');
-    await refreshLeague();
-  };
+  const openSettings = (fresh: LeagueBean) =>
+    opening(async () => {
+      await stack.push(<LeagueSettingsPage api={api} league={fresh} />, 'LeagueSettings');
+      await refreshLeague();
+    });
+
+  const openChat = (fresh: LeagueBean) =>
+    opening(async () => {
+      await stack.push(<LeagueChatPage api={api} league={fresh} />, 'LeagueChat');
+      await refreshLeague();
+    });
 
   const dates = [
     { label: 'Start date:  ', text: listed.activeFrom },
