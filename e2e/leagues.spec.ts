@@ -210,6 +210,48 @@ test.describe('joining', () => {
     await expect(publicList.getByText('Fresh Air')).toBeVisible();
   });
 
+  test('a join lost on the way shows nothing and keeps the page, by code and from the public list', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const secret = await newLeague(server, ann, { name: 'Secret', is_public: false });
+    await newLeague(server, ann, { name: 'Open Air' });
+    await loggedInAs(page, bob);
+    await recordToasts(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    const publicList = page.getByRole('list', { name: 'Public leagues' });
+    await expect(publicList.getByText('Open Air')).toBeVisible();
+
+    // Every try of the request fails, the retries included.
+    const lost = async (path: RegExp, act: () => Promise<void>) => {
+      await page.route(path, (route) => route.abort('connectionreset'));
+      const before = failed.length;
+      await act();
+      await expect.poll(() => failed.slice(before).filter((url) => path.test(url)).length).toBe(4);
+      await page.unroute(path);
+      await expect(topTitle(page)).toHaveText('Join League');
+    };
+    await page.getByLabel('Join code').fill(secret.join_code);
+    await lost(/\/leagues\/join_by_code$/, () =>
+      page.getByRole('button', { name: 'JOIN', exact: true }).click(),
+    );
+    await lost(/\/leagues\/\d+\/join$/, () => publicList.getByText('Open Air').click());
+    await expect(page.getByLabel('Join code')).toHaveValue(secret.join_code);
+    expect(await toastsShown(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    await expect(page.getByText('Secret')).toBeVisible();
+    expect(await toastsShown(page)).toEqual(['Joined league successfully', 'Joined new league successfully']);
+  });
+
   test('a public league the user was banned from in the meantime is toasted', async ({
     page,
     server,
