@@ -383,7 +383,11 @@ test.describe('a new league', () => {
     ]);
   });
 
-  test('on a tall screen may have dates, each required once asked for', async ({ page, server, openApp }) => {
+  test('on a tall screen may have dates, each required once asked for', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
     await page.setViewportSize({ width: 800, height: 1400 });
     const ann = await server.newAccount('ann');
     await loggedInAs(page, ann);
@@ -414,6 +418,16 @@ test.describe('a new league', () => {
       await page.getByLabel(label).click();
       const picker = page.locator('ion-modal.qm-date-picker ion-datetime:visible');
       await expect(picker).toBeVisible();
+      if (n === 1) {
+        // The dialog is as big as its calendar, without empty space around it.
+        const wrapper = (await page
+          .locator('ion-modal.qm-date-picker:visible .modal-wrapper')
+          .boundingBox())!;
+        const calendar = (await picker.boundingBox())!;
+        expect(wrapper.height - calendar.height).toBeLessThan(2);
+        expect(wrapper.width - calendar.width).toBeLessThan(2);
+        await shoot(page, testInfo, 'date-picker');
+      }
       // The calendar's swipe between months is not what is under test: the day is set, then confirmed.
       await picker.evaluate(
         (element, value) => ((element as HTMLElement & { value: string }).value = value),
@@ -422,6 +436,7 @@ test.describe('a new league', () => {
       await picker.getByRole('button', { name: 'Done' }).click();
       await expect(page.getByLabel(label)).toHaveValue(day(n));
     }
+    await shoot(page, testInfo, 'create-league-dates');
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(topTitle(page)).toHaveText('Leagues');
     expect(created).toHaveLength(1);
