@@ -6,6 +6,7 @@ import {
   joinByCode,
   loggedInAs,
   newLeague,
+  openLeague,
   openLeaguesTab,
   sentBodies,
   shoot,
@@ -449,6 +450,13 @@ test.describe('a new league', () => {
         active_to: `${day(2)} 00:00:00.000`,
       },
     });
+    // The days come back from the server as chosen.
+    await openLeague(page, 'Summer');
+    const us = (n: number) => `${month.getMonth() + 1}/${n}/${month.getFullYear()}`;
+    await expect(page.locator('.qm-league-dates > span')).toHaveText([
+      `Start date:  ${us(1)}`,
+      `End date: ${us(2)}`,
+    ]);
   });
 
   test('the server refuses is told, and the form stays filled', async ({ page, server, openApp }) => {
