@@ -164,13 +164,14 @@ test.describe('the league page', () => {
   });
 });
 
-test('a double tap opens one page: the league, its chat, its settings, the join page', async ({
+test('a double tap opens one page: the league, its chat, its settings, a member, the join page', async ({
   page,
   server,
   openApp,
 }) => {
   const ann = await server.newAccount('ann');
-  await newLeague(server, ann, { name: 'Friends' });
+  const friends = await newLeague(server, ann, { name: 'Friends' });
+  await joinByCode(server, await server.newAccount('bob'), friends);
   await loggedInAs(page, ann);
   await openApp(page);
   await openLeaguesTab(page);
@@ -191,6 +192,10 @@ test('a double tap opens one page: the league, its chat, its settings, the join 
     await expect(pages).toHaveCount(3);
     await back('League');
   }
+  await ranking(page).filter({ hasText: 'bob' }).locator('ion-item').dblclick();
+  await expect(topTitle(page)).toHaveText('User Profile');
+  await expect(pages).toHaveCount(3);
+  await back('League');
   await back('Leagues');
   await expect(pages).toHaveCount(1);
 

@@ -34,7 +34,7 @@ import { leaveLeagueFlow } from './widgets/leave_league';
 import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { removeUserFlow } from './widgets/remove_user_from_league';
-import { openUserProfile } from './user_profile';
+import { UserProfilePage } from './user_profile';
 import { UserAvatar } from './widgets/user_avatar';
 
 export const OWN_ROW_TOAST = 'Open your profile from Map tab';
@@ -110,15 +110,22 @@ export function LeagueList({
   const stack = usePageStack();
   const owner = isOwner(user, listedLeague);
 
+  const opening = useOneAtATime();
+
   const openMember = (memberId: number) =>
-    openUserProfile(stack, {
-      api,
-      auth,
-      userId: memberId,
-      feedProvider,
-      showFollowButton: true,
-      onChange: () => undefined,
-    });
+    void opening(() =>
+      stack.push(
+        <UserProfilePage
+          api={api}
+          auth={auth}
+          userId={memberId}
+          feedProvider={feedProvider}
+          showFollowButton
+          onChange={() => undefined}
+        />,
+        'UserProfilePage',
+      ),
+    );
 
   const remove = async (participant: ParticipantBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
