@@ -279,6 +279,26 @@ test.describe('the league settings', () => {
     await expect(page.getByText(/^Chat \(/)).toHaveCount(0);
   });
 
+  test('wait with a spinner while the user is not known', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    await newLeague(server, ann, { name: 'Friends' });
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await openLeague(page, 'Friends');
+    await page.route('**/api/v1/users', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 500, json: { error: 'down' } })
+        : route.fallback(),
+    );
+    const asked = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/users');
+    await page.getByText('League settings').click();
+    await expect(topTitle(page)).toHaveText('League settings');
+    await asked;
+    await expect(topPage(page).getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Chat enabled')).toHaveCount(0);
+  });
+
   test('a change the server refuses is told and stays shown', async ({ page, server, openApp }) => {
     const ann = await server.newAccount('ann');
     const league = await newLeague(server, ann, { name: 'Friends' });
