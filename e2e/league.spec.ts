@@ -13,6 +13,7 @@ import {
   shoot,
   sharedWith,
   swipeLeft,
+  topPage,
   topTitle,
 } from './leagues_helpers';
 
@@ -49,6 +50,12 @@ test.describe('the league page', () => {
 
     await ranking(page).filter({ hasText: 'ann' }).locator('ion-item').click();
     await expect(page.getByText('Open your profile from Map tab')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('League');
+    await ranking(page).filter({ hasText: 'bob' }).locator('ion-item').click();
+    await expect(topTitle(page)).toHaveText('User Profile');
+    await expect(topPage(page).getByText('bob', { exact: true }).first()).toBeVisible();
+    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await expect(topTitle(page)).toHaveText('League');
 
     await page.getByRole('button', { name: ionicMode === 'ios' ? 'Share code' : 'Share join code' }).click();
     await expect
@@ -128,6 +135,25 @@ test.describe('the league page', () => {
       await expect(page.getByRole('button', { name: 'Share join code' })).toHaveCount(0);
       return;
     }
+    // A refused leave is told, and the page stays.
+    await page.route(`**/api/v1/leagues/${open.id}/leave`, (route) =>
+      route.fulfill({ status: 500, json: { error: 'down' } }),
+    );
+    await page.getByRole('button', { name: 'More' }).click();
+    // A menu that drops from its button at the top right, not a dialog in the middle.
+    const more = (await page.getByRole('button', { name: 'More' }).boundingBox())!;
+    const item = (await page.getByText('Leave league').boundingBox())!;
+    expect(item.y).toBeGreaterThanOrEqual(more.y);
+    expect(item.y).toBeLessThan(more.y + more.height + 48);
+    expect(item.x + item.width).toBeGreaterThan(more.x);
+    await shoot(page, testInfo, 'league-menu');
+    await page.getByText('Leave league').click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'YES, LEAVE' }).click();
+    await expect(page.getByText('Error leaving league')).toBeVisible();
+    await expect(topTitle(page)).toHaveText('League');
+    await expect(ranking(page)).toHaveCount(2);
+
+    await page.unroute(`**/api/v1/leagues/${open.id}/leave`);
     await page.getByRole('button', { name: 'More' }).click();
     await page.getByText('Leave league').click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'YES, LEAVE' }).click();
@@ -136,6 +162,51 @@ test.describe('the league page', () => {
       page.getByText('No joined leagues. Join some league or create a new one for your friends'),
     ).toBeVisible();
   });
+});
+
+test('a double tap opens one page: the league, its chat, its settings, a member, the join page', async ({
+  page,
+  server,
+  openApp,
+}) => {
+  const ann = await server.newAccount('ann');
+  const friends = await newLeague(server, ann, { name: 'Friends' });
+  await joinByCode(server, await server.newAccount('bob'), friends);
+  await loggedInAs(page, ann);
+  await openApp(page);
+  await openLeaguesTab(page);
+  const pages = page.locator('ion-tab[tab="leagues"] ion-nav > .ion-page');
+  const back = async (title: string) => {
+    await topPage(page).getByRole('button', { name: 'back' }).click();
+    await expect(topTitle(page)).toHaveText(title);
+  };
+
+  await page.locator('ion-tab[tab="leagues"] ion-item', { hasText: 'Friends' }).dblclick();
+  await expect(page.getByRole('heading', { name: 'Friends', level: 1 })).toBeVisible();
+  for (const [row, title] of [
+    ['Chat (0)', 'Chat - Friends'],
+    ['League settings', 'League settings'],
+  ] as const) {
+    await page.getByText(row, { exact: true }).dblclick();
+    await expect(topTitle(page)).toHaveText(title);
+    await expect(pages).toHaveCount(3);
+    await back('League');
+  }
+  await ranking(page).filter({ hasText: 'bob' }).locator('ion-item').dblclick();
+  await expect(topTitle(page)).toHaveText('User Profile');
+  await expect(pages).toHaveCount(3);
+  await back('League');
+  await back('Leagues');
+  await expect(pages).toHaveCount(1);
+
+  await page.getByRole('button', { name: 'Join League' }).dblclick();
+  await expect(topTitle(page)).toHaveText('Join League');
+  await page.getByRole('button', { name: 'START' }).dblclick();
+  await expect(topTitle(page)).toHaveText('New League');
+  await expect(pages).toHaveCount(3);
+  await back('Join League');
+  await back('Leagues');
+  await expect(pages).toHaveCount(1);
 });
 
 test('a league page whose league cannot be loaded keeps its spinner', async ({ page, server, openApp }) => {
@@ -206,6 +277,26 @@ test.describe('the league settings', () => {
     await page.getByRole('button', { name: 'back' }).click();
     await expect(page.getByRole('heading', { name: 'Old Friends', level: 1 })).toBeVisible();
     await expect(page.getByText(/^Chat \(/)).toHaveCount(0);
+  });
+
+  test('wait with a spinner while the user is not known', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    await newLeague(server, ann, { name: 'Friends' });
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await openLeague(page, 'Friends');
+    await page.route('**/api/v1/users', (route) =>
+      route.request().method() === 'GET'
+        ? route.fulfill({ status: 500, json: { error: 'down' } })
+        : route.fallback(),
+    );
+    const asked = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/users');
+    await page.getByText('League settings').click();
+    await expect(topTitle(page)).toHaveText('League settings');
+    await asked;
+    await expect(topPage(page).getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Chat enabled')).toHaveCount(0);
   });
 
   test('a change the server refuses is told and stays shown', async ({ page, server, openApp }) => {

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { recordToasts, toastsShown } from './app_state';
 import { expect, test } from './fixtures';
 import {
   apiCall,
@@ -127,7 +128,7 @@ test.describe('the league chat', () => {
     expect(loads).toHaveLength(2);
   });
 
-  test('a message the server does not store is told, and its text stays', async ({
+  test('a message lost on the way or refused keeps its text; only the refusal is told', async ({
     page,
     server,
     openApp,
@@ -137,10 +138,23 @@ test.describe('the league chat', () => {
     const league = await newLeague(server, ann, { name: 'Friends' });
     await joinByCode(server, bob, league);
     await loggedInAs(page, bob);
+    await recordToasts(page);
     await openApp(page);
     await openLeaguesTab(page);
     await openLeague(page, 'Friends');
     await openChat(page, 0);
+    // Lost on the way, every retry too: no toast, the text stays, the button comes back.
+    await page.route(`**/api/v1/leagues/${league.id}/comments`, (route) =>
+      route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
+    );
+    await field(page).fill('anyone?');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+    await expect(field(page)).toHaveValue('anyone?');
+    expect(await toastsShown(page)).toEqual([]);
+    await page.unroute(`**/api/v1/leagues/${league.id}/comments`);
+
     // The owner switches the chat off while Bob types.
     await apiCall(server, ann, 'PUT', `leagues/${league.id}`, { league: { chat_enabled: false } });
     await field(page).fill('hello?');
@@ -148,5 +162,45 @@ test.describe('the league chat', () => {
     await expect(page.getByText('Error adding new comment')).toBeVisible();
     await expect(field(page)).toHaveValue('hello?');
     await expect(page.getByRole('button', { name: 'Send' })).toBeEnabled();
+  });
+
+  test('a message sent while a reload brought others is added after them', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const league = await newLeague(server, ann, { name: 'Friends' });
+    await joinByCode(server, bob, league);
+    await page.clock.install();
+    await loggedInAs(page, ann);
+    const loads = sentBodies(page, 'GET', /\/comments$/);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await openLeague(page, 'Friends');
+    await openChat(page, 0);
+    await expect.poll(() => loads.length).toBe(1);
+
+    // Ann's message waits on its way while the timer's reload brings Bob's.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(`**/api/v1/leagues/${league.id}/comments`, async (route) => {
+      if (route.request().method() !== 'POST') return route.fallback();
+      await held;
+      await route.fallback();
+    });
+    await field(page).fill('here I am');
+    await page.getByRole('button', { name: 'Send' }).click();
+    await expect(page.getByRole('button', { name: 'Send' })).toBeDisabled();
+    await apiCall(server, bob, 'POST', `leagues/${league.id}/comments`, {
+      comment: { comment: 'you there?' },
+    });
+    await page.clock.runFor(15_000);
+    await expect(messages(page)).toHaveText([/you there\?/]);
+
+    release();
+    await expect(messages(page)).toHaveText([/you there\?/, /here I am/]);
+    await expect(field(page)).toHaveValue('');
   });
 });

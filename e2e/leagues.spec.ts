@@ -6,12 +6,15 @@ import {
   joinByCode,
   loggedInAs,
   newLeague,
+  openLeague,
   openLeaguesTab,
   sentBodies,
   shoot,
   swipeLeft,
+  topPage,
   topTitle,
 } from './leagues_helpers';
+import { pullDown } from './feed_helpers';
 
 const rowsText = (page: Page) =>
   page.locator('ion-tab[tab="leagues"] .qm-leagues-list').locator('h2, ion-item').allInnerTexts();
@@ -42,6 +45,28 @@ test.describe('the leagues tab', () => {
       'Alpha 2 poopers, rank: 1',
     ]);
     await shoot(page, testInfo, 'leagues');
+  });
+
+  test('loads again when pulled down', async ({ page, server, openApp }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    await newLeague(server, ann, { name: 'Alpha' });
+    const later = await newLeague(server, bob, { name: 'Later', is_public: false });
+    await loggedInAs(page, ann);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await expect(page.getByText('Alpha')).toBeVisible();
+    // Joined elsewhere: the tab knows only after a reload.
+    await joinByCode(server, ann, later);
+    await expect(page.getByText('Later')).toHaveCount(0);
+    await pullDown(page, page.locator('ion-tab[tab="leagues"] ion-content:visible'));
+    await expect(page.getByText('Later')).toBeVisible();
+    expect((await rowsText(page)).map((text) => text.replace(/\s+/g, ' ').trim())).toEqual([
+      'Private',
+      'Later 2 poopers, rank: 2',
+      'Public',
+      'Alpha 1 pooper, rank: 1',
+    ]);
   });
 });
 
@@ -91,6 +116,9 @@ test.describe('joining', () => {
 
     await page.getByRole('button', { name: 'Join League' }).click();
     await expect(topTitle(page)).toHaveText('Join League');
+    // No public league to join: the block keeps its spinner, without its heading.
+    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toBeVisible();
+    await expect(page.getByText('Join public league')).toHaveCount(0);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await expect(page.getByText('Enter join code', { exact: true })).toBeVisible();
     await page.getByLabel('Join code').fill('   ');
@@ -100,7 +128,8 @@ test.describe('joining', () => {
     await shoot(page, testInfo, 'join-league');
 
     await page.getByLabel('Join code').fill(secret.join_code);
-    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    // A double tap joins once.
+    await page.getByRole('button', { name: 'JOIN', exact: true }).dblclick();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('Joined league successfully')).toBeHidden();
@@ -125,6 +154,7 @@ test.describe('joining', () => {
     await newLeague(server, ann, { name: 'Hidden', is_public: false });
     await loggedInAs(page, bob);
     const listLoads = sentBodies(page, 'GET', 'leagues');
+    const joins = sentBodies(page, 'POST', /\/leagues\/\d+\/join$/);
     await openApp(page);
     await openLeaguesTab(page);
     await expect.poll(() => listLoads.length).toBe(1);
@@ -141,10 +171,86 @@ test.describe('joining', () => {
     expect(listLoads).toHaveLength(1);
 
     await page.getByRole('button', { name: 'Join League' }).click();
-    await publicList.getByText('Open Air').click();
+    // A double tap joins once.
+    await publicList.getByText('Open Air').dblclick();
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('2 poopers, rank: 2')).toBeVisible();
     expect(listLoads).toHaveLength(2);
+    expect(joins).toHaveLength(1);
+  });
+
+  test('the public list loads again when pulled down, under a progress overlay', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    await newLeague(server, ann, { name: 'Open Air' });
+    await loggedInAs(page, bob);
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    const publicList = page.getByRole('list', { name: 'Public leagues' });
+    await expect(publicList.getByRole('button')).toHaveCount(1);
+    await shoot(page, testInfo, 'join-public');
+
+    await newLeague(server, ann, { name: 'Fresh Air' });
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/leagues/joinable', async (route) => {
+      await held;
+      await route.fallback();
+    });
+    await pullDown(page, topPage(page).locator('.qm-public-leagues ion-content'));
+    const overlay = topPage(page).locator('.qm-public-leagues .qm-progress-overlay');
+    await expect(overlay).toBeVisible();
+    release();
+    await expect(overlay).toBeHidden();
+    await expect(publicList.locator('ion-item')).toHaveCount(2);
+    await expect(publicList.getByText('Fresh Air')).toBeVisible();
+  });
+
+  test('a join lost on the way shows nothing and keeps the page, by code and from the public list', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const ann = await server.newAccount('ann');
+    const bob = await server.newAccount('bob');
+    const secret = await newLeague(server, ann, { name: 'Secret', is_public: false });
+    await newLeague(server, ann, { name: 'Open Air' });
+    await loggedInAs(page, bob);
+    await recordToasts(page);
+    const failed: string[] = [];
+    page.on('requestfailed', (request) => failed.push(new URL(request.url()).pathname));
+    await openApp(page);
+    await openLeaguesTab(page);
+    await page.getByRole('button', { name: 'Join League' }).click();
+    const publicList = page.getByRole('list', { name: 'Public leagues' });
+    await expect(publicList.getByText('Open Air')).toBeVisible();
+
+    // Every try of the request fails, the retries included.
+    const lost = async (path: RegExp, act: () => Promise<void>) => {
+      await page.route(path, (route) => route.abort('connectionreset'));
+      const before = failed.length;
+      await act();
+      await expect.poll(() => failed.slice(before).filter((url) => path.test(url)).length).toBe(4);
+      await page.unroute(path);
+      await expect(topTitle(page)).toHaveText('Join League');
+    };
+    await page.getByLabel('Join code').fill(secret.join_code);
+    await lost(/\/leagues\/join_by_code$/, () =>
+      page.getByRole('button', { name: 'JOIN', exact: true }).click(),
+    );
+    await lost(/\/leagues\/\d+\/join$/, () => publicList.getByText('Open Air').click());
+    await expect(page.getByLabel('Join code')).toHaveValue(secret.join_code);
+    expect(await toastsShown(page)).toEqual([]);
+
+    await page.getByRole('button', { name: 'JOIN', exact: true }).click();
+    await expect(topTitle(page)).toHaveText('Leagues');
+    await expect(page.getByText('Secret')).toBeVisible();
+    expect(await toastsShown(page)).toEqual(['Joined league successfully', 'Joined new league successfully']);
   });
 
   test('a public league the user was banned from in the meantime is toasted', async ({
@@ -236,7 +342,17 @@ test.describe('a new league', () => {
     await page.getByText('Private (users need join code to enter the league)').click();
     await page.getByText('Miles (winner is user with more distance on map)').click();
     await shoot(page, testInfo, 'create-league');
+    // While the server makes the league, an overlay covers the form.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/leagues', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.fallback();
+    });
     await page.getByRole('button', { name: 'Create league' }).click();
+    const overlay = topPage(page).locator('.qm-progress-overlay');
+    await expect(overlay).toBeVisible();
+    release();
     // The second toast takes the place of the first.
     await expect(page.getByText('Joined new league successfully')).toBeVisible();
     await expect(page.getByText('Created league successfully')).toBeHidden();
@@ -268,7 +384,11 @@ test.describe('a new league', () => {
     ]);
   });
 
-  test('on a tall screen may have dates, each required once asked for', async ({ page, server, openApp }) => {
+  test('on a tall screen may have dates, each required once asked for', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
     await page.setViewportSize({ width: 800, height: 1400 });
     const ann = await server.newAccount('ann');
     await loggedInAs(page, ann);
@@ -278,7 +398,14 @@ test.describe('a new league', () => {
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
     await page.getByLabel('Name', { exact: true }).fill('Summer');
-    await page.getByText('Do you want this league to have start and end date?').click();
+    const timeLimit = page.getByText('Do you want this league to have start and end date?');
+    await timeLimit.click();
+    await expect(page.getByLabel('Active from')).toBeVisible();
+    // Switched off, the dates go away; on again, they are back.
+    await timeLimit.click();
+    await expect(page.getByLabel('Active from')).toHaveCount(0);
+    await expect(page.getByLabel('Active to')).toHaveCount(0);
+    await timeLimit.click();
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(page.getByText('This field cannot be empty.')).toHaveCount(2);
 
@@ -292,6 +419,16 @@ test.describe('a new league', () => {
       await page.getByLabel(label).click();
       const picker = page.locator('ion-modal.qm-date-picker ion-datetime:visible');
       await expect(picker).toBeVisible();
+      if (n === 1) {
+        // The dialog is as big as its calendar, without empty space around it.
+        const wrapper = (await page
+          .locator('ion-modal.qm-date-picker:visible .modal-wrapper')
+          .boundingBox())!;
+        const calendar = (await picker.boundingBox())!;
+        expect(wrapper.height - calendar.height).toBeLessThan(2);
+        expect(wrapper.width - calendar.width).toBeLessThan(2);
+        await shoot(page, testInfo, 'date-picker');
+      }
       // The calendar's swipe between months is not what is under test: the day is set, then confirmed.
       await picker.evaluate(
         (element, value) => ((element as HTMLElement & { value: string }).value = value),
@@ -300,6 +437,7 @@ test.describe('a new league', () => {
       await picker.getByRole('button', { name: 'Done' }).click();
       await expect(page.getByLabel(label)).toHaveValue(day(n));
     }
+    await shoot(page, testInfo, 'create-league-dates');
     await page.getByRole('button', { name: 'Create league' }).click();
     await expect(topTitle(page)).toHaveText('Leagues');
     expect(created).toHaveLength(1);
@@ -312,6 +450,13 @@ test.describe('a new league', () => {
         active_to: `${day(2)} 00:00:00.000`,
       },
     });
+    // The days come back from the server as chosen.
+    await openLeague(page, 'Summer');
+    const us = (n: number) => `${month.getMonth() + 1}/${n}/${month.getFullYear()}`;
+    await expect(page.locator('.qm-league-dates > span')).toHaveText([
+      `Start date:  ${us(1)}`,
+      `End date: ${us(2)}`,
+    ]);
   });
 
   test('the server refuses is told, and the form stays filled', async ({ page, server, openApp }) => {

@@ -8,6 +8,7 @@ import type { Analytics } from './platform/analytics';
 import type { Api } from './services/api';
 import { BackHeader } from './widgets/back_header';
 import { FormField } from './widgets/form_field';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 
@@ -36,13 +37,15 @@ interface JoinBlockProps {
 
 export function CreateNewLeague({ api, analytics, onJoined }: JoinBlockProps & { analytics: Analytics }) {
   const stack = usePageStack();
-  const start = async () => {
-    const created = await stack.push<boolean>(
-      <CreateLeaguePage api={api} analytics={analytics} />,
-      'CreateLeague',
-    );
-    if (created === true) onJoined();
-  };
+  const oneAtATime = useOneAtATime();
+  const start = () =>
+    oneAtATime(async () => {
+      const created = await stack.push<boolean>(
+        <CreateLeaguePage api={api} analytics={analytics} />,
+        'CreateLeague',
+      );
+      if (created === true) onJoined();
+    });
   return (
     <section className="qm-join-block">
       <p className="qm-join-text">Create a new league</p>
@@ -54,22 +57,24 @@ export function CreateNewLeague({ api, analytics, onJoined }: JoinBlockProps & {
 export function JoinPrivateLeague({ api, onJoined }: JoinBlockProps) {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>(undefined);
+  const oneAtATime = useOneAtATime();
 
-  const join = async () => {
-    const found = validateJoinCode(code);
-    setError(found);
-    if (found) return;
-    const root = await joinLeagueByCode(api, code).catch(() => null);
-    // A transport failure leaves the page as it is.
-    if (root === null) return;
-    const { toasts } = platform();
-    if (!root?.league) {
-      void toasts.show(JoinLeagueTexts.invalidCode);
-      return;
-    }
-    void toasts.show(JoinLeagueTexts.joinedByCode);
-    onJoined();
-  };
+  const join = () =>
+    oneAtATime(async () => {
+      const found = validateJoinCode(code);
+      setError(found);
+      if (found) return;
+      const root = await joinLeagueByCode(api, code).catch(() => null);
+      // A transport failure leaves the page as it is.
+      if (root === null) return;
+      const { toasts } = platform();
+      if (!root?.league) {
+        void toasts.show(JoinLeagueTexts.invalidCode);
+        return;
+      }
+      void toasts.show(JoinLeagueTexts.joinedByCode);
+      onJoined();
+    });
 
   return (
     <section className="qm-join-block">
@@ -116,16 +121,19 @@ export function PublicLeaguesList({ api, onJoined }: JoinBlockProps) {
     };
   }, [load]);
 
-  const join = async (league: LeagueBean) => {
-    if (league.id === undefined) return;
-    const root = await joinLeagueById(api, league.id).catch(() => null);
-    if (root === null) return;
-    if (!root?.league) {
-      void platform().toasts.show(JoinLeagueTexts.publicJoinFailed);
-      return;
-    }
-    onJoined();
-  };
+  const oneAtATime = useOneAtATime();
+
+  const join = (league: LeagueBean) =>
+    oneAtATime(async () => {
+      if (league.id === undefined) return;
+      const root = await joinLeagueById(api, league.id).catch(() => null);
+      if (root === null) return;
+      if (!root?.league) {
+        void platform().toasts.show(JoinLeagueTexts.publicJoinFailed);
+        return;
+      }
+      onJoined();
+    });
 
   // An answer without a public league counts as no list yet.
   if (!leagues || leagues.length === 0) {

@@ -31,9 +31,10 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { BackButton } from './widgets/back_button';
 import { leaveLeagueFlow } from './widgets/leave_league';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { removeUserFlow } from './widgets/remove_user_from_league';
-import { openUserProfile } from './user_profile';
+import { UserProfilePage } from './user_profile';
 import { UserAvatar } from './widgets/user_avatar';
 
 export const OWN_ROW_TOAST = 'Open your profile from Map tab';
@@ -109,15 +110,22 @@ export function LeagueList({
   const stack = usePageStack();
   const owner = isOwner(user, listedLeague);
 
+  const opening = useOneAtATime();
+
   const openMember = (memberId: number) =>
-    openUserProfile(stack, {
-      api,
-      auth,
-      userId: memberId,
-      feedProvider,
-      showFollowButton: true,
-      onChange: () => undefined,
-    });
+    void opening(() =>
+      stack.push(
+        <UserProfilePage
+          api={api}
+          auth={auth}
+          userId={memberId}
+          feedProvider={feedProvider}
+          showFollowButton
+          onChange={() => undefined}
+        />,
+        'UserProfilePage',
+      ),
+    );
 
   const remove = async (participant: ParticipantBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
@@ -203,7 +211,8 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
   const [data, setData] = useState<LeagueData | undefined>(undefined);
   const dataRef = useRef<LeagueData | undefined>(undefined);
   const shown = useRef(true);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // The press that opened the menu, so that it drops down from its button.
+  const [menuEvent, setMenuEvent] = useState<Event | undefined>(undefined);
 
   const show = (next: LeagueData) => {
     dataRef.current = next;
@@ -238,20 +247,24 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
   }, [load]);
 
   const leave = async () => {
-    setMenuOpen(false);
+    setMenuEvent(undefined);
     if (listed.id === undefined) return;
     if (await leaveLeagueFlow(api, listed.id)) await stack.pop(new LeftLeague());
   };
 
-  const openSettings = async (fresh: LeagueBean) => {
-    await stack.push(<LeagueSettingsPage api={api} league={fresh} />, 'LeagueSettings');
-    await refreshLeague();
-  };
+  const opening = useOneAtATime();
 
-  const openChat = async (fresh: LeagueBean) => {
-    await stack.push(<LeagueChatPage api={api} league={fresh} />, 'LeagueChat');
-    await refreshLeague();
-  };
+  const openSettings = (fresh: LeagueBean) =>
+    opening(async () => {
+      await stack.push(<LeagueSettingsPage api={api} league={fresh} />, 'LeagueSettings');
+      await refreshLeague();
+    });
+
+  const openChat = (fresh: LeagueBean) =>
+    opening(async () => {
+      await stack.push(<LeagueChatPage api={api} league={fresh} />, 'LeagueChat');
+      await refreshLeague();
+    });
 
   const dates = [
     { label: 'Start date:  ', text: listed.activeFrom },
@@ -268,13 +281,13 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
           <IonButtons slot="start">
             <BackButton />
           </IonButtons>
-          <IonTitle>League</IonTitle>
+          <IonTitle className="qm-league-title">League</IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={() => void platform().share.share(joinCodeShare(listed))}>
               {ios ? 'Share code' : 'Share join code'}
             </IonButton>
             {!ios && (
-              <IonButton aria-label="More" onClick={() => setMenuOpen(true)}>
+              <IonButton aria-label="More" onClick={(event) => setMenuEvent(event.nativeEvent)}>
                 <IonIcon slot="icon-only" icon={ellipsisVertical} aria-hidden="true" />
               </IonButton>
             )}
@@ -282,7 +295,14 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
         </IonToolbar>
       </IonHeader>
       {!ios && (
-        <IonPopover isOpen={menuOpen} onDidDismiss={() => setMenuOpen(false)}>
+        <IonPopover
+          isOpen={menuEvent !== undefined}
+          event={menuEvent}
+          side="bottom"
+          alignment="end"
+          showBackdrop={false}
+          onDidDismiss={() => setMenuEvent(undefined)}
+        >
           <IonList lines="none">
             <IonItem button detail={false} className="qm-menu-item" onClick={() => void leave()}>
               <IonLabel>Leave league</IonLabel>

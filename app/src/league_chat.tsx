@@ -38,8 +38,8 @@ export const chatTitle = (league: LeagueBean | undefined) =>
   `Chat ${league ? `- ${league.name ?? ''}` : 'League'}`;
 
 /**
- * Sends the field's text without its outer blanks. Gives the data with the stored message appended,
- * or undefined when nothing was sent or the server stored nothing (told with a toast).
+ * Sends the field's text without its outer blanks as the user shown. Gives the message the server
+ * stored, or undefined when nothing was sent or the server stored nothing (told with a toast).
  */
 export async function sendLeagueComment(
   api: Api,
@@ -47,7 +47,7 @@ export async function sendLeagueComment(
   data: LeagueChatData,
   text: string,
   toasts: Toasts,
-): Promise<LeagueChatData | undefined> {
+): Promise<LeagueComment | undefined> {
   const comment = text.trim();
   if (comment === '') return undefined;
   const root = await addLeagueComment(
@@ -59,11 +59,14 @@ export async function sendLeagueComment(
     void toasts.show(ADD_COMMENT_ERROR);
     return undefined;
   }
-  return {
-    ...data,
-    comments: new LeagueComments([...data.comments.leagueComments, root.leagueComment]),
-  };
+  return root.leagueComment;
 }
+
+/** The data with a sent message after the others. */
+export const appendComment = (data: LeagueChatData, comment: LeagueComment): LeagueChatData => ({
+  ...data,
+  comments: new LeagueComments([...data.comments.leagueComments, comment]),
+});
 
 export function LeagueCommentTile({ comment }: { comment: LeagueComment }) {
   return (
@@ -112,6 +115,8 @@ export interface LeagueChatPageProps {
 export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
   const ios = platform().kind() === 'ios';
   const [data, setData] = useState<LeagueChatData | undefined>(undefined);
+  // What is shown, for a send that completes after a timer load replaced it.
+  const shownData = useRef<LeagueChatData | undefined>(undefined);
   const [sending, setSending] = useState(false);
   const [text, setText] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
@@ -119,17 +124,22 @@ export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
   const shown = useRef(true);
   const leagueId = league?.id;
 
+  const show = useCallback((next: LeagueChatData) => {
+    shownData.current = next;
+    setData(next);
+  }, []);
+
   const load = useCallback(async () => {
     if (leagueId === undefined) return;
     try {
       const comments = await fetchLeagueComments(api, leagueId);
       const user = await getMyUser(api);
       // Without both there is nothing to show or to send as.
-      if (comments && user?.user && shown.current) setData({ comments, user: user.user });
+      if (comments && user?.user && shown.current) show({ comments, user: user.user });
     } catch {
       // A failed load keeps what is shown.
     }
-  }, [api, leagueId]);
+  }, [api, leagueId, show]);
 
   useEffect(() => {
     shown.current = true;
@@ -150,14 +160,15 @@ export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
   }, [data]);
 
   const onSend = async () => {
-    if (sending || !data || leagueId === undefined) return;
+    const before = shownData.current;
+    if (sending || !before || leagueId === undefined) return;
     setSending(true);
     try {
       if (text.trim() !== '') (document.activeElement as HTMLElement | null)?.blur();
-      const updated = await sendLeagueComment(api, leagueId, data, text, platform().toasts);
-      if (updated && shown.current) {
+      const stored = await sendLeagueComment(api, leagueId, before, text, platform().toasts);
+      if (stored && shown.current) {
         scrollDown.current = true;
-        setData(updated);
+        show(appendComment(shownData.current ?? before, stored));
         setText('');
       }
     } catch {

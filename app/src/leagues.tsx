@@ -29,6 +29,7 @@ import { useSharedObjects } from './shared_objects';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider } from './viewmodels/home_view_models';
 import { leaveLeagueFlow } from './widgets/leave_league';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 
@@ -74,14 +75,16 @@ interface LeaguesListProps {
 
 export function LeaguesList({ rows, api, refresh, auth, feedProvider }: LeaguesListProps) {
   const stack = usePageStack();
+  const opening = useOneAtATime();
 
-  const openLeague = async (league: LeagueBean) => {
-    await stack.push(
-      <LeaguePage api={api} league={league} auth={auth} feedProvider={feedProvider} />,
-      'League',
-    );
-    await refresh();
-  };
+  const openLeague = (league: LeagueBean) =>
+    opening(async () => {
+      await stack.push(
+        <LeaguePage api={api} league={league} auth={auth} feedProvider={feedProvider} />,
+        'League',
+      );
+      await refresh();
+    });
 
   const leave = async (league: LeagueBean, sliding: HTMLIonItemSlidingElement | null) => {
     await sliding?.close();
@@ -165,15 +168,18 @@ export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageP
     };
   }, [load]);
 
-  const openJoinPage = async () => {
-    const joined = await stack.push<boolean>(
-      <JoinLeaguePage api={api} analytics={analytics} />,
-      'JoinLeague',
-    );
-    if (joined !== true) return;
-    void platform().toasts.show(JOINED_NEW_LEAGUE);
-    await load();
-  };
+  const opening = useOneAtATime();
+
+  const openJoinPage = () =>
+    opening(async () => {
+      const joined = await stack.push<boolean>(
+        <JoinLeaguePage api={api} analytics={analytics} />,
+        'JoinLeague',
+      );
+      if (joined !== true) return;
+      void platform().toasts.show(JOINED_NEW_LEAGUE);
+      await load();
+    });
 
   return (
     <IonPage>

@@ -3,7 +3,13 @@ import { LeagueBean, ParticipantBean } from '../src/api/models/league';
 import { LeagueComment, LeagueComments } from '../src/api/models/league_comments';
 import { UserBean } from '../src/api/models/user';
 import { isOwner, joinCodeShare, leagueDate, scoreText } from '../src/league';
-import { ADD_COMMENT_ERROR, chatTitle, sendLeagueComment, type LeagueChatData } from '../src/league_chat';
+import {
+  ADD_COMMENT_ERROR,
+  appendComment,
+  chatTitle,
+  sendLeagueComment,
+  type LeagueChatData,
+} from '../src/league_chat';
 import { LeagueSettingsTexts, renamedTo, saveLeagueSettings } from '../src/league_settings';
 import { usePlatform } from '../src/platform';
 import { ScriptedDialogs, type DialogRequest } from '../src/platform/dialogs';
@@ -147,16 +153,22 @@ describe('the league chat', () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it('sends the text without its outer blanks as the user, and appends what the server stored', async () => {
+  it('sends the text without its outer blanks as the user, and gives what the server stored', async () => {
     const api = await server.serve(json(200, { league_comment: stored }));
-    const updated = await sendLeagueComment(api, 3, data, '  hi there \n', server.fakes.toasts);
+    const sent = await sendLeagueComment(api, 3, data, '  hi there \n', server.fakes.toasts);
     expect(JSON.parse(server.seen.body)).toEqual({
       comment: { id: null, comment: 'hi there', created_at: null, username: 'ann', avatar: null },
     });
     expect(server.seen.path).toBe('/api/v1/leagues/3/comments');
-    expect(updated?.comments.leagueComments.map((comment) => comment.id)).toEqual([1, 2]);
-    expect(updated?.user).toBe(data.user);
+    expect(sent).toMatchObject({ id: 2, comment: 'hi there', username: 'ann' });
     expect(server.fakes.toasts.shown).toEqual([]);
+  });
+
+  it('appends a sent message after those shown, keeping the user', () => {
+    const updated = appendComment(data, new LeagueComment({ id: 2, comment: 'hi there' }));
+    expect(updated.comments.leagueComments.map((comment) => comment.id)).toEqual([1, 2]);
+    expect(updated.user).toBe(data.user);
+    expect(data.comments.leagueComments).toHaveLength(1);
   });
 
   it.each([
