@@ -66,3 +66,20 @@ test('in the logged-in home, a tab keeps its pages while another shows, and Back
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
 });
+
+test('a double tap opens a page once, so one Back is enough to return', async ({ page, server, openApp }) => {
+  const marta = await server.newAccount('Marta');
+  await newDrop(server, marta, { note: 'by the bridge' });
+  await loggedIn(page, marta);
+  await openApp(page);
+  const pages = page.locator('ion-tab[tab="feed"] ion-nav > .ion-page');
+  const title = (text: string) => page.locator('ion-title:visible', { hasText: text });
+
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await page.locator('ion-tab:visible').getByText('by the bridge').dblclick();
+  await expect(title("Marta's Poop")).toBeVisible();
+
+  await page.locator('ion-header:visible').last().getByRole('button', { name: 'back' }).click();
+  await expect(pages).toHaveCount(1);
+  await expect(title('Feed')).toBeVisible();
+});

@@ -49,6 +49,8 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   const nav = useRef<HTMLIonNavElement>(null);
   // Openers waiting for the result of the page at each depth (index 0 is the first pushed page).
   const waiting = useRef<((result: unknown) => void)[]>([]);
+  // The pages being pushed now, by name or else by component.
+  const opening = useRef(new Set<unknown>());
 
   // Stack changes run one after the other: a second Back during a transition must see its outcome.
   const queue = useRef<Promise<unknown>>(Promise.resolve());
@@ -66,11 +68,19 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   const api = useMemo<PageStackApi>(
     () => ({
       push<R>(page: ReactElement, name?: string) {
+        // A second tap on what opens a page comes before the page is in: open it once.
+        const kind = name ?? page.type;
+        if (opening.current.has(kind)) return Promise.resolve(undefined);
+        opening.current.add(kind);
         if (name) logScreen(name);
         return new Promise<R | undefined>((resolve) => {
           void serial(async () => {
             waiting.current.push(resolve as (result: unknown) => void);
-            await nav.current?.push(() => page);
+            try {
+              await nav.current?.push(() => page);
+            } finally {
+              opening.current.delete(kind);
+            }
           });
         });
       },
