@@ -258,13 +258,15 @@ test.describe('the feed tab', () => {
     await openFeed(page);
     await expect(rows(page)).toHaveCount(2);
 
-    await row(page, 'alice').getByText('Going, going').click();
+    // A double tap opens the drop once.
+    await row(page, 'alice').getByText('Going, going').dblclick();
     await expect(title(page, "alice's Poop")).toBeVisible();
     const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/v1/feed'));
     await page.locator('ion-header:visible').getByRole('button', { name: 'Delete', exact: true }).click();
     await page.getByRole('button', { name: 'YES, DELETE', exact: true }).click();
     await expect(page.getByText('Poop deleted successfully')).toBeVisible();
     await expect(title(page, 'Feed')).toBeVisible();
+    await expect(title(page, "alice's Poop")).toHaveCount(0);
     await reloaded;
     await expect(rows(page)).toHaveCount(1);
     await expect(rows(page).nth(0)).toHaveAccessibleName('bob');

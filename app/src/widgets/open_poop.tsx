@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import type { PoopsBean } from '../api/models/poops';
 import { PoopPage } from '../poop/poop';
 import { PoopScreenArguments } from '../poop/poop_content';
@@ -17,9 +18,12 @@ export function useOpenPoop({
   feedProvider,
 }: PoopsListProps): ((poop: PoopsBean) => () => void) | undefined {
   const stack = usePageStack();
+  // A second tap before the page has covered the list would open the drop a second time.
+  const open = useRef(false);
   if (!user) return undefined;
   return (poop) => () => {
-    if (poop.id === undefined) return;
+    if (poop.id === undefined || open.current) return;
+    open.current = true;
     const args = new PoopScreenArguments(poop.id, poop.username ?? '', user);
     void stack
       .push<boolean>(
@@ -32,6 +36,9 @@ export function useOpenPoop({
           showProfileButton={showProfile}
         />,
       )
-      .then((deleted) => (deleted === true ? onRefresh?.() : undefined));
+      .then((deleted) => {
+        open.current = false;
+        return deleted === true ? onRefresh?.() : undefined;
+      });
   };
 }
