@@ -113,6 +113,13 @@ test.describe('the feed tab', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await expect(heart).toHaveText('1');
     await expect.poll(() => likesOf(server, bobsDrop)).toBe(1);
+
+    // "Follow" opens the follow page, once however quickly it is tapped twice.
+    await page.locator('ion-header:visible').getByRole('button', { name: 'Follow', exact: true }).dblclick();
+    await expect(title(page, 'Follow user?')).toBeVisible();
+    await page.locator('ion-header:visible').getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(title(page, 'Feed')).toBeVisible();
+    await expect(title(page, 'Follow user?')).toHaveCount(0);
   });
 
   test('shows compact cards when the user chose them, whatever the map setting says', async ({

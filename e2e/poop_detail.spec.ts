@@ -167,7 +167,8 @@ test("another user's drop: photo, moved pin, eight of nine likers, and the comme
   await expect(page.getByRole('img', { name: 'Poop photo' })).toBeVisible();
   await shoot(page, testInfo, `poop-full-${ionicMode}`);
 
-  await strip.click();
+  // However quickly it is tapped twice, the likers' page opens once: one Back leads to the drop.
+  await strip.dblclick();
   await expect(page.locator('ion-title:visible', { hasText: 'Poopers who liked this poop' })).toBeVisible();
   // All nine, in the server's order.
   const served = await call<{ users: { username: string }[] }>(
@@ -297,7 +298,7 @@ test("a photo comment goes up through the bar and comes back as the server's pic
   expect(await top('My spot')).toBeLessThan(await top('walker'));
   await shoot(page, testInfo, `poop-photo-comment-${ionicMode}`);
 
-  await mine.getByRole('img', { name: 'Comment photo', exact: true }).click();
+  await mine.getByRole('img', { name: 'Comment photo', exact: true }).dblclick();
   await expect(page.locator('ion-title:visible', { hasText: 'Photo' })).toBeVisible();
   await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).last().click();
   await expect(page.locator('ion-title:visible', { hasText: 'Photo' })).toHaveCount(0);

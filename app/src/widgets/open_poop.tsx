@@ -1,7 +1,7 @@
-import { useRef } from 'react';
 import type { PoopsBean } from '../api/models/poops';
 import { PoopPage } from '../poop/poop';
 import { PoopScreenArguments } from '../poop/poop_content';
+import { useOpenOnce } from './open_once';
 import { usePageStack } from './page_stack';
 import type { PoopsListProps } from './poops_list';
 
@@ -18,27 +18,26 @@ export function useOpenPoop({
   feedProvider,
 }: PoopsListProps): ((poop: PoopsBean) => () => void) | undefined {
   const stack = usePageStack();
-  // A second tap before the page has covered the list would open the drop a second time.
-  const open = useRef(false);
+  const openOnce = useOpenOnce();
   if (!user) return undefined;
   return (poop) => () => {
-    if (poop.id === undefined || open.current) return;
-    open.current = true;
+    if (poop.id === undefined) return;
     const args = new PoopScreenArguments(poop.id, poop.username ?? '', user);
-    void stack
-      .push<boolean>(
-        <PoopPage
-          poop={poop}
-          args={args}
-          api={api}
-          auth={auth}
-          feedProvider={feedProvider}
-          showProfileButton={showProfile}
-        />,
-      )
-      .then((deleted) => {
-        open.current = false;
-        return deleted === true ? onRefresh?.() : undefined;
-      });
+    openOnce(() =>
+      stack
+        .push<boolean>(
+          <PoopPage
+            poop={poop}
+            args={args}
+            api={api}
+            auth={auth}
+            feedProvider={feedProvider}
+            showProfileButton={showProfile}
+          />,
+        )
+        .then((deleted) => {
+          if (deleted === true) void onRefresh?.();
+        }),
+    );
   };
 }
