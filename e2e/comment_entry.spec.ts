@@ -81,6 +81,36 @@ test('typing swaps the buttons for "Send", and a text goes out trimmed, after wh
   await expect(button(page, 'Send')).toHaveCount(0);
 });
 
+test('the field grows with its text from one line to five, then scrolls inside', async ({
+  page,
+  server,
+  ionicMode,
+}, testInfo) => {
+  await openBar(page, server, ionicMode);
+  const height = async () => (await field(page).boundingBox())!.height;
+  const lines = (count: number) => Array.from({ length: count }, (_, n) => `line ${n + 1}`).join('\n');
+  const typed = async (text: string) => {
+    await field(page).fill(text);
+    await expect(field(page)).toHaveValue(text);
+  };
+  const one = await height();
+  // The bar is as high as its round button with a single line.
+  expect(one).toBeCloseTo((await button(page, 'Take a photo').boundingBox())!.height, 0);
+  await typed(lines(2));
+  await expect.poll(height).toBeGreaterThan(one + 5);
+  const two = await height();
+  await typed(lines(3));
+  await expect.poll(height).toBeGreaterThan(two + 5);
+  const step = (await height()) - two;
+  await typed(lines(5));
+  await expect.poll(height).toBeCloseTo(two + 3 * step, 0);
+  await typed(lines(9));
+  const overflowing = () => field(page).evaluate((element) => element.scrollHeight > element.clientHeight);
+  await expect.poll(overflowing).toBe(true);
+  expect(await height()).toBeCloseTo(two + 3 * step, 0);
+  await shoot(page, testInfo, `entry-five-lines-${ionicMode}`);
+});
+
 test('while a text is being sent, "Send" sends nothing more', async ({ page, server, ionicMode }) => {
   await openBar(page, server, ionicMode, true);
   await field(page).pressSequentially('once');

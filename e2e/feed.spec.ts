@@ -21,6 +21,19 @@ const rows = (page: Page) => page.getByRole('list', { name: 'Drops' }).getByRole
 const row = (page: Page, username: string) =>
   rows(page).filter({ has: page.getByText(username, { exact: true }) });
 const feedContent = (page: Page) => page.locator('ion-content:visible');
+const title = (page: Page, text: string) => page.locator('ion-title:visible', { hasText: text });
+const spinner = (page: Page) => page.locator('ion-tab:visible').getByRole('progressbar', { name: 'Loading' });
+
+/** Holds the app's feed requests until the returned release is called. */
+async function holdFeed(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/api/v1/feed', async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
 
 async function openFeed(page: Page): Promise<void> {
   await page.getByRole('tab', { name: 'Feed' }).click();
@@ -100,6 +113,13 @@ test.describe('the feed tab', () => {
     await expect(heart).toHaveAttribute('aria-pressed', 'false');
     await expect(heart).toHaveText('1');
     await expect.poll(() => likesOf(server, bobsDrop)).toBe(1);
+
+    // "Follow" opens the follow page, once however quickly it is tapped twice.
+    await page.locator('ion-header:visible').getByRole('button', { name: 'Follow', exact: true }).dblclick();
+    await expect(title(page, 'Follow user?')).toBeVisible();
+    await page.locator('ion-header:visible').getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(title(page, 'Feed')).toBeVisible();
+    await expect(title(page, 'Follow user?')).toHaveCount(0);
   });
 
   test('shows compact cards when the user chose them, whatever the map setting says', async ({
@@ -168,7 +188,17 @@ test.describe('the feed tab', () => {
     await expect(bobs).toContainText('* Poop location was changed');
     await expect(bobs.getByRole('img', { name: 'With photo' })).toBeVisible();
     await expect(bobs.getByAltText('Photo')).toBeVisible();
+    const alicesMap = alices.locator('[aria-busy="false"]');
+    await expect(alicesMap).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('feed-maps.png') });
+
+    // The ready map answers the tap itself, and the row around it does not open the drop again:
+    // one Back leads to the feed.
+    await alicesMap.click();
+    await expect(title(page, "alice's Poop")).toBeVisible();
+    await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).click();
+    await expect(title(page, 'Feed')).toBeVisible();
+    await expect(title(page, "alice's Poop")).toHaveCount(0);
   });
 
   test('an empty feed asks for drops and follows, and pulling it down loads again', async ({
@@ -189,6 +219,117 @@ test.describe('the feed tab', () => {
     await reloaded;
     await expect(row(page, 'alice')).toContainText('First one');
     await expect(page.getByText('Drop poops on the map or follow people to see the feed')).toBeHidden();
+  });
+
+  test('the first load shows a spinner; a pull keeps the rows on screen until the answer replaces them', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const alice = await server.newAccount('alice');
+    await newDrop(server, alice, { note: 'The first' });
+    await loggedIn(page, alice);
+    let release = await holdFeed(page);
+    await openApp(page);
+    await openFeed(page);
+    await expect(spinner(page)).toBeVisible();
+    release();
+    await expect(row(page, 'alice')).toContainText('The first');
+    await expect(spinner(page)).toHaveCount(0);
+
+    await page.unrouteAll({ behavior: 'wait' });
+    await newDrop(server, alice, { note: 'The second' });
+    release = await holdFeed(page);
+    const asked = page.waitForRequest((request) => request.url().endsWith('/api/v1/feed'));
+    await pullDown(page, feedContent(page));
+    await asked;
+    await expect(rows(page)).toHaveCount(1);
+    await expect(row(page, 'alice')).toContainText('The first');
+    await expect(spinner(page)).toHaveCount(0);
+    release();
+    await expect(rows(page)).toHaveCount(2);
+    await expect(rows(page).nth(0)).toContainText('The second');
+  });
+
+  test('a drop deleted on its page, opened from the feed, leaves the feed when the page closes', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const [alice, bob] = await Promise.all([server.newAccount('alice'), server.newAccount('bob')]);
+    await follow(server, alice, bob);
+    await newDrop(server, bob, { note: 'Bob was here' });
+    await newDrop(server, alice, { note: 'Going, going' });
+    await loggedIn(page, alice);
+    await openApp(page);
+    await openFeed(page);
+    await expect(rows(page)).toHaveCount(2);
+
+    // A double tap opens the drop once.
+    await row(page, 'alice').getByText('Going, going').dblclick();
+    await expect(title(page, "alice's Poop")).toBeVisible();
+    const reloaded = page.waitForResponse((answer) => answer.url().endsWith('/api/v1/feed'));
+    await page.locator('ion-header:visible').getByRole('button', { name: 'Delete', exact: true }).click();
+    await page.getByRole('button', { name: 'YES, DELETE', exact: true }).click();
+    await expect(page.getByText('Poop deleted successfully')).toBeVisible();
+    await expect(title(page, 'Feed')).toBeVisible();
+    await expect(title(page, "alice's Poop")).toHaveCount(0);
+    await reloaded;
+    await expect(rows(page)).toHaveCount(1);
+    await expect(rows(page).nth(0)).toHaveAccessibleName('bob');
+  });
+
+  test('long texts are cut: the note after two lines in a row, three in a card, the place after one', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    const alice = await server.newAccount('alice');
+    const note = Array.from({ length: 40 }, (_, n) => `word${n}`).join(' ');
+    const place = 'The mountain hut near the very top of the long Medvednica range above the city';
+    await newDrop(server, alice, { note, place, rating: 4 });
+    await loggedIn(page, alice);
+    await openApp(page);
+    await openFeed(page);
+
+    /** How many lines the element shows, and whether what lies beyond them is cut off. */
+    const shown = (text: string) =>
+      page
+        .locator('ion-tab:visible')
+        .getByText(text, { exact: true })
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          const range = document.createRange();
+          range.selectNodeContents(element);
+          const box = element.getBoundingClientRect();
+          const inside = [...range.getClientRects()].filter((line) => line.bottom <= box.bottom + 1);
+          return {
+            lines: new Set(inside.map((line) => Math.round(line.top))).size,
+            cut: style.overflowY === 'hidden' && element.scrollHeight > element.clientHeight + 1,
+          };
+        });
+    const cutAtEnd = (text: RegExp) =>
+      page
+        .locator('ion-tab:visible')
+        .getByText(text)
+        .evaluate((element) => {
+          const style = getComputedStyle(element);
+          return (
+            style.overflowX === 'hidden' &&
+            style.textOverflow === 'ellipsis' &&
+            element.scrollWidth > element.clientWidth
+          );
+        });
+
+    expect(await shown(note)).toEqual({ lines: 2, cut: true });
+    expect(await cutAtEnd(new RegExp(`^${place}$`))).toBe(true);
+
+    await changeSettings(server, alice, { show_compact_feed: true });
+    await pullDown(page, feedContent(page));
+    await expect(page.locator('ion-tab:visible ion-card')).toHaveCount(1);
+    expect(await shown(note)).toEqual({ lines: 3, cut: true });
+    expect(await cutAtEnd(new RegExp(` at ${place}$`))).toBe(true);
+    await page.screenshot({ path: testInfo.outputPath('feed-compact-long.png') });
   });
 
   test('a feed that cannot be loaded says so, and loads when pulled down again', async ({

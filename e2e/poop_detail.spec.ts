@@ -167,7 +167,8 @@ test("another user's drop: photo, moved pin, eight of nine likers, and the comme
   await expect(page.getByRole('img', { name: 'Poop photo' })).toBeVisible();
   await shoot(page, testInfo, `poop-full-${ionicMode}`);
 
-  await strip.click();
+  // However quickly it is tapped twice, the likers' page opens once: one Back leads to the drop.
+  await strip.dblclick();
   await expect(page.locator('ion-title:visible', { hasText: 'Poopers who liked this poop' })).toBeVisible();
   // All nine, in the server's order.
   const served = await call<{ users: { username: string }[] }>(
@@ -259,6 +260,53 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
   expect(await avatar.evaluate((element) => element.tagName)).toBe('SPAN');
   await expect(commentItems(page).first()).toContainText('5/1/2021');
   await shoot(page, testInfo, `poop-gif-${ionicMode}`);
+});
+
+test("a photo comment goes up through the bar and comes back as the server's picture; another's avatar opens their profile", async ({
+  page,
+  server,
+  ionicMode,
+}, testInfo) => {
+  const author = await server.newAccount('alice');
+  const poopId = await newPoop(server, author.token);
+  await comment(server, author.token, poopId, 'My spot');
+  const me = await server.newAccount('walker');
+  await follow(server, me.token, 'alice');
+  await openPoop(page, server, ionicMode, me.token, poopId);
+  await expect(commentItems(page)).toHaveCount(1);
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, 'Choose a photo from the gallery').click();
+  const png = Buffer.from((await picture(30, 90, 200)).split(',')[1]!, 'base64');
+  await (await chooser).setFiles({ name: 'selfie.png', mimeType: 'image/png', buffer: png });
+  await button(page, 'Send').click();
+  await expect(commentItems(page)).toHaveCount(2);
+  const mine = commentItems(page).filter({ hasText: 'walker' });
+  await expect(mine.getByRole('img', { name: 'Comment photo', exact: true })).toBeVisible();
+  await expect(page.getByText('Sending...')).toHaveCount(0);
+  const stored = server.query<{ photo_url: string | null; comment: string | null }>(
+    'SELECT photo_url, comment FROM comments WHERE photo_url IS NOT NULL',
+  );
+  expect(stored).toHaveLength(1);
+  expect(stored[0]!.comment).toBeNull();
+  await expect(mine.getByRole('img', { name: 'Comment photo', exact: true })).toHaveAttribute(
+    'src',
+    stored[0]!.photo_url!,
+  );
+  // Newest at the bottom, beside the entry.
+  const top = async (text: string) => (await commentItems(page).filter({ hasText: text }).boundingBox())!.y;
+  expect(await top('My spot')).toBeLessThan(await top('walker'));
+  await shoot(page, testInfo, `poop-photo-comment-${ionicMode}`);
+
+  await mine.getByRole('img', { name: 'Comment photo', exact: true }).dblclick();
+  await expect(page.locator('ion-title:visible', { hasText: 'Photo' })).toBeVisible();
+  await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).last().click();
+  await expect(page.locator('ion-title:visible', { hasText: 'Photo' })).toHaveCount(0);
+  await expect(title(page)).toHaveText("alice's Poop");
+
+  await page.getByRole('button', { name: "alice's profile" }).click();
+  await expect(page.locator('ion-title:visible', { hasText: 'User Profile' })).toBeVisible();
+  await expect(page.locator('.qm-profile-username-text:visible')).toHaveText('alice');
 });
 
 test.describe('deleting', () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hoursMinutes, humanizeDate } from '../src/widgets/humanize_date_ago';
+import { hoursMinutes, humanizeDate, humanizeDateOrNone } from '../src/widgets/humanize_date_ago';
 import { clampScale, photoScales } from '../src/widgets/full_screen_wrapper';
 import { avatarFill, firstCharacter } from '../src/widgets/user_avatar';
 
@@ -38,6 +38,12 @@ describe('humanised dates', () => {
 
   it.each(['yesterday', '2021-13-45T00:00:00Z', '2021-02-30T10:00', ''])('refuses %j', (text) => {
     expect(() => humanizeDate(text, NOW)).toThrow();
+    // What the shown time makes of it: no text, instead of a screen that fails to draw.
+    expect(humanizeDateOrNone(text, NOW)).toBeUndefined();
+  });
+
+  it('shows a good date the same whether or not bad ones are tolerated', () => {
+    expect(humanizeDateOrNone(ago(50 * M), NOW)).toBe('about an hour ago');
   });
 });
 
@@ -57,6 +63,8 @@ describe('avatar fallback', () => {
     expect(avatarFill(undefined)).toBe('rgba(233, 67, 53, 1)');
     expect(avatarFill('')).toBe('rgba(233, 67, 53, 1)');
     expect(avatarFill('#800000FF')).toBe('rgba(0, 0, 255, 0.5019607843137255)');
+    // Not a colour at all: the default, rather than a list that cannot be drawn.
+    expect(avatarFill('rouge')).toBe('rgba(233, 67, 53, 1)');
   });
 });
 

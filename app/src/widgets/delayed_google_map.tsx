@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
 import type { PoopsBean } from '../api/models/poops';
 import { platform } from '../platform';
 import {
@@ -85,7 +85,7 @@ function DropMapView({ id, latitude, longitude, settings, maps, className, style
     [id, latitude, longitude, settings.icon],
   );
   const { onTap } = settings;
-  const { ref } = useMap({
+  const { ref, controller } = useMap({
     maps,
     options: {
       camera: { target: { latitude, longitude }, zoom: DROP_MAP_ZOOM, bearing: 0, tilt: 0 },
@@ -96,7 +96,10 @@ function DropMapView({ id, latitude, longitude, settings, maps, className, style
     callbacks: onTap ? { onMapTap: onTap, onMarkerTap: onTap } : {},
     markers,
   });
-  return <div ref={ref} className={className} style={style} />;
+  // Once ready, the map answers its own taps, as a native map view does: a tappable row around it
+  // must not answer them a second time. Until then the row does.
+  const stopTap = onTap && controller ? (event: MouseEvent) => event.stopPropagation() : undefined;
+  return <div ref={ref} className={className} style={style} aria-busy={!controller} onClick={stopTap} />;
 }
 
 export interface DelayedGoogleMapProps {

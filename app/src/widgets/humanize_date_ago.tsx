@@ -1,3 +1,6 @@
+import { useEffect } from 'react';
+import { platform } from '../platform';
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export class DateTextError extends Error {
@@ -82,10 +85,30 @@ export function hoursMinutes(text: string): string {
   return `${match[4] ?? '00'}:${match[5] ?? '00'}`;
 }
 
+/** As `humanizeDate`, but none for a text that is no date. */
+export function humanizeDateOrNone(text: string, now: number = Date.now()): string | undefined {
+  try {
+    return humanizeDate(text, now);
+  } catch (error) {
+    if (error instanceof DateTextError) return undefined;
+    throw error;
+  }
+}
+
 export function HumanizeDateAgo({ date }: { date: string }) {
+  const text = humanizeDateOrNone(date);
+  // One bad date from the server leaves its line without a time, rather than the whole home
+  // without its screens; the fault goes to crash reporting.
+  useEffect(() => {
+    if (text !== undefined) return;
+    const error = new DateTextError(`not an ISO 8601 date: ${JSON.stringify(date)}`);
+    void platform()
+      .crashReporting.recordError('toolkit', error)
+      .catch(() => undefined);
+  }, [date, text]);
   return (
     <time className="qm-date-ago" dateTime={date}>
-      {humanizeDate(date)}
+      {text ?? ''}
     </time>
   );
 }

@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { cssColor, HexColor } from '../utils/hexcolor';
+import { cssColor, HexColor, HexColorError } from '../utils/hexcolor';
 
 const DEFAULT_FILL = '#E94335';
 const DEFAULT_RADIUS = 20;
@@ -13,7 +13,13 @@ export function firstCharacter(text: string): string {
 
 /** The fallback circle's fill: the pin colour, or the default red when there is none. */
 export function avatarFill(pinColor: string | undefined): string {
-  return cssColor(HexColor(pinColor ? pinColor : DEFAULT_FILL));
+  try {
+    return cssColor(HexColor(pinColor ? pinColor : DEFAULT_FILL));
+  } catch (error) {
+    // A colour text that is no colour must not take the list it stands in down with it.
+    if (error instanceof HexColorError) return cssColor(HexColor(DEFAULT_FILL));
+    throw error;
+  }
 }
 
 export interface UserAvatarProps {
