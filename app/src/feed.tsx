@@ -15,7 +15,6 @@ import { useNotifier } from './services/notifier';
 import { useSharedObjects } from './shared_objects';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider } from './viewmodels/home_view_models';
-import { useOpenOnce } from './widgets/open_once';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { PoopsList } from './widgets/poops_list';
@@ -70,11 +69,8 @@ function FeedBody({ api, auth, feedProvider }: { api: Api; auth: Auth; feedProvi
 export function FeedPage({ api, auth }: { api: Api; auth: Auth }) {
   const feedProvider = useFeedProvider();
   const stack = usePageStack();
-  const openOnce = useOpenOnce();
   const follow = () =>
-    openOnce(() =>
-      stack.push(<FollowUser api={api} auth={auth} feedProvider={feedProvider} />, 'FollowUser'),
-    );
+    void stack.push(<FollowUser api={api} auth={auth} feedProvider={feedProvider} />, 'FollowUser');
   return (
     <IonPage>
       <IonHeader>

@@ -2,7 +2,6 @@ import type { UserBean } from '../api/models/user';
 import type { Api } from '../services/api';
 import type { Auth } from '../services/auth';
 import type { FeedProvider } from '../viewmodels/feed_provider';
-import { useOpenOnce } from '../widgets/open_once';
 import { usePageStack } from '../widgets/page_stack';
 import { UserAvatar } from '../widgets/user_avatar';
 import { LikersPage } from './likers';
@@ -20,16 +19,13 @@ export interface CommentLikesProps {
 /** The overlapping avatars of the first likers and how many there are; opens the whole list. */
 export function CommentLikes({ api, auth, feedProvider, likers }: CommentLikesProps) {
   const stack = usePageStack();
-  const openOnce = useOpenOnce();
   const shown = likers.slice(0, MAX_LIKER_AVATARS);
   return (
     <button
       type="button"
       className="qm-likers"
       onClick={() =>
-        openOnce(() =>
-          stack.push(<LikersPage api={api} auth={auth} feedProvider={feedProvider} likers={likers} />),
-        )
+        void stack.push(<LikersPage api={api} auth={auth} feedProvider={feedProvider} likers={likers} />)
       }
     >
       {shown.map((liker, index) => (

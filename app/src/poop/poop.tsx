@@ -20,7 +20,6 @@ import { BackButton } from '../widgets/back_button';
 import { DelayedGoogleMap } from '../widgets/delayed_google_map';
 import { FullScreenWrapper } from '../widgets/full_screen_wrapper';
 import { HumanizeDateAgo } from '../widgets/humanize_date_ago';
-import { useOpenOnce } from '../widgets/open_once';
 import { usePageStack } from '../widgets/page_stack';
 import { RichCommentEntry } from '../widgets/rich_comment_entry';
 import { openUserProfile } from '../user_profile';
@@ -151,8 +150,7 @@ export function PoopContent({ poop, args, api, auth, feedProvider }: PoopContent
 
   const photo = poop.photos[0];
   const moved = poop.originalLatitude != null && poop.originalLongitude != null;
-  const openOnce = useOpenOnce();
-  const openPhoto = (src: string) => openOnce(() => stack.push(<FullScreenWrapper src={src} />, 'Photo'));
+  const openPhoto = (src: string) => void stack.push(<FullScreenWrapper src={src} />, 'Photo');
 
   return (
     <div className="qm-poop">
@@ -244,7 +242,6 @@ interface CommentTileProps {
 
 export function CommentTile({ comment, user, feedProvider, api, auth }: CommentTileProps) {
   const stack = usePageStack();
-  const openOnce = useOpenOnce();
   // A comment without a stored time is one being sent just now.
   const [now] = useState(() => new Date().toISOString());
   if (!comment) {
@@ -295,7 +292,7 @@ export function CommentTile({ comment, user, feedProvider, api, auth }: CommentT
               src={comment.photo}
               alt="Comment photo"
               className="qm-comment-picture"
-              onTap={() => openOnce(() => stack.push(<FullScreenWrapper src={comment.photo!} />, 'Photo'))}
+              onTap={() => void stack.push(<FullScreenWrapper src={comment.photo!} />, 'Photo')}
             />
           </span>
         )}

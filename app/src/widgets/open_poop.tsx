@@ -1,7 +1,6 @@
 import type { PoopsBean } from '../api/models/poops';
 import { PoopPage } from '../poop/poop';
 import { PoopScreenArguments } from '../poop/poop_content';
-import { useOpenOnce } from './open_once';
 import { usePageStack } from './page_stack';
 import type { PoopsListProps } from './poops_list';
 
@@ -18,26 +17,23 @@ export function useOpenPoop({
   feedProvider,
 }: PoopsListProps): ((poop: PoopsBean) => () => void) | undefined {
   const stack = usePageStack();
-  const openOnce = useOpenOnce();
   if (!user) return undefined;
   return (poop) => () => {
     if (poop.id === undefined) return;
     const args = new PoopScreenArguments(poop.id, poop.username ?? '', user);
-    openOnce(() =>
-      stack
-        .push<boolean>(
-          <PoopPage
-            poop={poop}
-            args={args}
-            api={api}
-            auth={auth}
-            feedProvider={feedProvider}
-            showProfileButton={showProfile}
-          />,
-        )
-        .then((deleted) => {
-          if (deleted === true) void onRefresh?.();
-        }),
-    );
+    void stack
+      .push<boolean>(
+        <PoopPage
+          poop={poop}
+          args={args}
+          api={api}
+          auth={auth}
+          feedProvider={feedProvider}
+          showProfileButton={showProfile}
+        />,
+      )
+      .then((deleted) => {
+        if (deleted === true) void onRefresh?.();
+      });
   };
 }
