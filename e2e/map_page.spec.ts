@@ -368,6 +368,8 @@ test.describe('the map tab', () => {
     openApp,
     ionicMode,
   }, testInfo) => {
+    // The whole drop flow and two map loads: a loaded machine has run it past the default limit.
+    test.slow();
     const account = await server.newAccount('marta');
     await installation(page, account);
     await openApp(page);
