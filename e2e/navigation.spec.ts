@@ -83,3 +83,57 @@ test('a double tap opens a page once, so one Back is enough to return', async ({
   await expect(pages).toHaveCount(1);
   await expect(title('Feed')).toBeVisible();
 });
+
+test('the follow page rises as a dialog and sinks back, where a drop’s page slides in the look’s own way', async ({
+  page,
+  server,
+  openApp,
+  ionicMode,
+}) => {
+  // What each page's transition moves it by, read from the animations the pages are given.
+  await page.addInitScript(() => {
+    const moves: { page: string; transforms: string[] }[] = [];
+    (window as unknown as { pageMoves: typeof moves }).pageMoves = moves;
+    const animate = Element.prototype.animate;
+    Element.prototype.animate = function (keyframes, options) {
+      if (this.classList.contains('ion-page') && Array.isArray(keyframes)) {
+        const transforms = keyframes.flatMap((frame) =>
+          typeof frame.transform === 'string' ? [frame.transform] : [],
+        );
+        const title = this.querySelector('ion-title')?.textContent ?? '';
+        if (transforms.length > 0) moves.push({ page: title, transforms });
+      }
+      return animate.call(this, keyframes, options);
+    };
+  });
+  const marta = await server.newAccount('Marta');
+  await newDrop(server, marta, { note: 'by the mill' });
+  await loggedIn(page, marta);
+  await openApp(page);
+  const pages = page.locator('ion-tab[tab="feed"] ion-nav > .ion-page');
+  const movesOf = (title: string) =>
+    page.evaluate(
+      (wanted) =>
+        (window as unknown as { pageMoves: { page: string; transforms: string[] }[] }).pageMoves
+          .filter((move) => move.page === wanted)
+          .flatMap((move) => move.transforms),
+      title,
+    );
+
+  await page.getByRole('tab', { name: 'Feed' }).click();
+  await page.locator('ion-header:visible').getByRole('button', { name: 'Follow', exact: true }).click();
+  await expect(pages.last().locator('ion-title')).toHaveText('Follow user?');
+  await pages.last().getByRole('button', { name: 'Close' }).click();
+  await expect(pages).toHaveCount(1);
+  const dialog = await movesOf('Follow user?');
+  expect(dialog.length).toBeGreaterThan(0);
+  for (const transform of dialog) expect(transform).toMatch(/^translateY\(/);
+
+  await page.locator('ion-tab:visible').getByText('by the mill').click();
+  await expect(pages).toHaveCount(2);
+  await expect(pages.last().locator('ion-title')).toHaveText("Marta's Poop");
+  const drop = await movesOf("Marta's Poop");
+  expect(drop.length).toBeGreaterThan(0);
+  for (const transform of drop)
+    expect(transform).toMatch(ionicMode === 'ios' ? /^translateX\(/ : /^translateY\(/);
+});

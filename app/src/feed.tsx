@@ -70,7 +70,9 @@ export function FeedPage({ api, auth }: { api: Api; auth: Auth }) {
   const feedProvider = useFeedProvider();
   const stack = usePageStack();
   const follow = () =>
-    void stack.push(<FollowUser api={api} auth={auth} feedProvider={feedProvider} />, 'FollowUser');
+    void stack.push(<FollowUser api={api} auth={auth} feedProvider={feedProvider} />, 'FollowUser', {
+      dialog: true,
+    });
   return (
     <IonPage>
       <IonHeader>

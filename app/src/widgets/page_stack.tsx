@@ -9,12 +9,18 @@ import {
 } from 'react';
 import type { ReactElement } from 'react';
 import { IonNav } from '@ionic/react';
+import { mdTransitionAnimation } from '@ionic/core';
 import { platform } from '../platform';
+
+export interface PushOptions {
+  /** A full-screen dialog: it rises from the bottom and goes back down, in both looks. */
+  readonly dialog?: boolean;
+}
 
 /** One tab's stack of pages: pages push pages, and a pushed page may close with a result. */
 export interface PageStackApi {
   /** Shows `page` on top; resolves with what it closes with (undefined after a plain back). */
-  push<R = unknown>(page: ReactElement, name?: string): Promise<R | undefined>;
+  push<R = unknown>(page: ReactElement, name?: string, options?: PushOptions): Promise<R | undefined>;
   /** Shows `page` in place of the top page; Back then leads to where that page was opened from. */
   replace(page: ReactElement, name?: string): Promise<void>;
   /** Closes the top page with a result for its opener. */
@@ -37,6 +43,11 @@ function logScreen(name: string): void {
     .catch(() => undefined);
 }
 
+/** A dialog moves vertically in both looks; other pages keep the look's own transition. */
+function transition(dialog: boolean) {
+  return dialog ? { animationBuilder: mdTransitionAnimation } : undefined;
+}
+
 interface PageStackProps {
   readonly root: () => ReactElement;
 }
@@ -49,6 +60,8 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   const nav = useRef<HTMLIonNavElement>(null);
   // Openers waiting for the result of the page at each depth (index 0 is the first pushed page).
   const waiting = useRef<((result: unknown) => void)[]>([]);
+  // Whether each pushed page is a dialog, by depth as `waiting`: its way out is its way in.
+  const dialogs = useRef<boolean[]>([]);
   // The pages being pushed now, by name or else by component.
   const opening = useRef(new Set<unknown>());
 
@@ -63,11 +76,12 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
   const settleAbove = useCallback(async () => {
     const length = (await nav.current?.getLength()) ?? 1;
     while (waiting.current.length > length - 1) waiting.current.pop()?.(undefined);
+    dialogs.current.length = Math.min(dialogs.current.length, waiting.current.length);
   }, []);
 
   const api = useMemo<PageStackApi>(
     () => ({
-      push<R>(page: ReactElement, name?: string) {
+      push<R>(page: ReactElement, name?: string, options?: PushOptions) {
         // A second tap on what opens a page comes before the page is in: open it once.
         const kind = name ?? page.type;
         if (opening.current.has(kind)) return Promise.resolve(undefined);
@@ -76,8 +90,9 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
         return new Promise<R | undefined>((resolve) => {
           void serial(async () => {
             waiting.current.push(resolve as (result: unknown) => void);
+            dialogs.current.push(options?.dialog === true);
             try {
-              await nav.current?.push(() => page);
+              await nav.current?.push(() => page, undefined, transition(options?.dialog === true));
             } finally {
               opening.current.delete(kind);
             }
@@ -98,7 +113,7 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
       pop(result?: unknown) {
         return serial(async () => {
           const resolve = waiting.current.pop();
-          await nav.current?.pop();
+          await nav.current?.pop(transition(dialogs.current.pop() === true));
           resolve?.(result);
         });
       },
@@ -107,7 +122,7 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
           // Our own count of pushed pages: the navigator's answers lag behind its transitions.
           const resolve = waiting.current.pop();
           if (!resolve) return false;
-          await nav.current?.pop();
+          await nav.current?.pop(transition(dialogs.current.pop() === true));
           resolve(undefined);
           return true;
         });
