@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build, preview } from 'vite';
+import { build, preview, type PreviewServer } from 'vite';
 import { freePort } from './server';
 
 const appDir = fileURLToPath(new URL('../app/', import.meta.url));
@@ -26,14 +26,23 @@ export async function serveHarness(page: string): Promise<Harness> {
     logLevel: 'error',
     build: { outDir, emptyOutDir: true, sourcemap: false, rolldownOptions: { input: join(appDir, page) } },
   });
-  const port = await freePort();
-  const server = await preview({
-    root: appDir,
-    configFile,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
-  });
+  // Another process may take the probed port before the preview binds it: probe again then.
+  let port = await freePort();
+  let server: PreviewServer | undefined;
+  for (let attempt = 1; server === undefined; attempt += 1) {
+    try {
+      server = await preview({
+        root: appDir,
+        configFile,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port, strictPort: true },
+      });
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('already in use')) throw error;
+      port = await freePort();
+    }
+  }
   return {
     url: `http://127.0.0.1:${port}/${page}`,
     async close() {

@@ -24,11 +24,12 @@ export function freePort(): Promise<number> {
 /** The real server, built, in its own process with its own SQLite file. */
 export class ServerProcess {
   private child: ChildProcess | undefined;
+  private started = false;
   readonly databaseFile: string;
 
   private constructor(
     private readonly dataDir: string,
-    readonly port: number,
+    private currentPort: number,
   ) {
     this.databaseFile = join(dataDir, 'quillmere.sqlite');
   }
@@ -37,11 +38,33 @@ export class ServerProcess {
     return new ServerProcess(mkdtempSync(join(tmpdir(), 'quillmere-e2e-')), await freePort());
   }
 
+  get port(): number {
+    return this.currentPort;
+  }
+
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
   }
 
+  /**
+   * Starts the server; a restart keeps its port. A free port may be taken by another process before
+   * the server binds it (parallel workers probe at once): a first start then moves to another.
+   */
   async start(): Promise<void> {
+    for (let attempt = 1; ; attempt += 1) {
+      try {
+        await this.startOnce();
+        this.started = true;
+        return;
+      } catch (error) {
+        const taken = error instanceof Error && error.message.includes('EADDRINUSE');
+        if (!taken || this.started || attempt >= 5) throw error;
+        this.currentPort = await freePort();
+      }
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     const child = spawn(process.execPath, [join(root, 'server/dist/main.js')], {
       cwd: root,
       env: {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { UserBean } from './api/models/user';
 import { getFollowers } from './api/repositories/follow';
@@ -8,6 +8,7 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { BackHeader } from './widgets/back_header';
 import { UsersList } from './widgets/users_list';
+import { useShown } from './widgets/use_shown';
 
 export interface UserRelationsPageProps {
   readonly api: Api;
@@ -36,21 +37,17 @@ export function UserRelationsPage({
   failureToast,
 }: RelationsProps) {
   const [users, setUsers] = useState<readonly UserBean[]>();
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const found = await fetchUsers(api, userId).catch(() => undefined);
     if (!shown.current) return;
     if (found) setUsers(found);
     else void platform().toasts.show(failureToast);
-  }, [api, userId, fetchUsers, failureToast]);
+  }, [shown, api, userId, fetchUsers, failureToast]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   return (

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import {
   IonButton,
   IonContent,
@@ -35,6 +35,7 @@ import { MarkdownBody } from './widgets/markdown_body';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { tapProps } from './widgets/tap_props';
+import { useShown } from './widgets/use_shown';
 
 export const INBOX_REFRESH_MS = 60_000;
 
@@ -388,19 +389,17 @@ export function InboxPage({ api, auth, feedProvider }: { api: Api; auth: Auth; f
   const mapProvider = useMapProvider();
   const stack = usePageStack();
   const [root, setRoot] = useState<NotificationRoot>();
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const answer = await fetchNotifications(api);
     if (shown.current) setRoot(answer);
-  }, [api]);
+  }, [shown, api]);
 
   useEffect(() => {
-    shown.current = true;
     // A failed load keeps what is shown; the next tick tries again.
     const stop = startInboxLoads(() => void load().catch(() => undefined));
     return () => {
-      shown.current = false;
       stop();
     };
   }, [load]);

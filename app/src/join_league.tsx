@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonButton, IonContent, IonItem, IonLabel, IonList, IonPage, IonSpinner } from '@ionic/react';
 import type { LeagueBean } from './api/models/league';
 import { getJoinableLeagues, joinLeagueById, joinLeagueByCode } from './api/repositories/leagues';
@@ -11,6 +11,7 @@ import { FormField } from './widgets/form_field';
 import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+import { useShown } from './widgets/use_shown';
 
 export const JoinLeagueTexts = {
   enterCode: 'Enter join code',
@@ -99,7 +100,7 @@ export function JoinPrivateLeague({ api, onJoined }: JoinBlockProps) {
 export function PublicLeaguesList({ api, onJoined }: JoinBlockProps) {
   const [loading, setLoading] = useState(false);
   const [leagues, setLeagues] = useState<readonly LeagueBean[] | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     setLoading(true);
@@ -111,14 +112,10 @@ export function PublicLeaguesList({ api, onJoined }: JoinBlockProps) {
     } finally {
       if (shown.current) setLoading(false);
     }
-  }, [api]);
+  }, [shown, api]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const oneAtATime = useOneAtATime();

@@ -23,6 +23,7 @@ import type { Api } from './services/api';
 import { BackHeader } from './widgets/back_header';
 import { HumanizeDateAgo } from './widgets/humanize_date_ago';
 import { UserAvatar } from './widgets/user_avatar';
+import { useShown } from './widgets/use_shown';
 
 export const CHAT_REFRESH_MS = 15_000;
 export const NO_COMMENTS = 'There are no comments on this league yet';
@@ -121,7 +122,7 @@ export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
   const [text, setText] = useState('');
   const scroller = useRef<HTMLDivElement>(null);
   const scrollDown = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
   const leagueId = league?.id;
 
   const show = useCallback((next: LeagueChatData) => {
@@ -139,14 +140,12 @@ export function LeagueChatPage({ api, league }: LeagueChatPageProps) {
     } catch {
       // A failed load keeps what is shown.
     }
-  }, [api, leagueId, show]);
+  }, [shown, api, leagueId, show]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
     const timer = setInterval(() => void load(), CHAT_REFRESH_MS);
     return () => {
-      shown.current = false;
       clearInterval(timer);
     };
   }, [load]);

@@ -32,6 +32,7 @@ import { leaveLeagueFlow } from './widgets/leave_league';
 import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+import { useShown } from './widgets/use_shown';
 
 export const NO_JOINED_LEAGUES = 'No joined leagues. Join some league or create a new one for your friends';
 export const JOINED_NEW_LEAGUE = 'Joined new league successfully';
@@ -151,21 +152,17 @@ export interface LeaguesPageProps {
 export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageProps) {
   const stack = usePageStack();
   const [rows, setRows] = useState<readonly ListItem[] | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const root = await getJoinedLeagues(api).catch(() => undefined);
     // A failed load keeps what is shown.
     if (!root || !shown.current) return;
     setRows(leagueRows(root.leagues));
-  }, [api]);
+  }, [shown, api]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const opening = useOneAtATime();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -37,6 +37,7 @@ import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { StatisticsBlock, StatisticsRow } from './widgets/statistics';
 import { UserAvatar } from './widgets/user_avatar';
+import { useShown } from './widgets/use_shown';
 
 export const ProfileTexts = {
   usernameTitle: 'Change username?',
@@ -169,19 +170,15 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
   const stack = usePageStack();
   const [user, setUser] = useState<UserBean | undefined>(undefined);
   const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const loadUser = useCallback(async () => {
     const root = await getMyUser(api).catch(() => undefined);
     if (root?.user && shown.current) setUser(root.user);
-  }, [api]);
+  }, [shown, api]);
 
   useEffect(() => {
-    shown.current = true;
     void loadUser();
-    return () => {
-      shown.current = false;
-    };
   }, [loadUser]);
 
   const reloadEverything = () => {

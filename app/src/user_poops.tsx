@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { IonContent, IonPage, IonSpinner } from '@ionic/react';
 import type { Feed } from './api/models/feed';
 import { fetchUserFeed } from './api/repositories/feed';
@@ -9,6 +9,7 @@ import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { BackHeader } from './widgets/back_header';
 import { PoopsList } from './widgets/poops_list';
+import { useShown } from './widgets/use_shown';
 
 export const POOPS_FAILED = "Error fetching user's poops";
 export const NO_POOPS = "User hasn't dropped any poops or they are private";
@@ -30,19 +31,15 @@ export interface UserPoopsPageProps {
 /** The drops of one user, opened from a profile. */
 export function UserPoopsPage({ api, auth, userId, feedProvider }: UserPoopsPageProps) {
   const [feed, setFeed] = useState<Feed | undefined>(undefined);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     const loaded = await loadUserPoops(api, userId, platform().toasts);
     if (loaded && shown.current) setFeed(loaded);
-  }, [api, userId]);
+  }, [shown, api, userId]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   return (

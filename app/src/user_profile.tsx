@@ -34,6 +34,7 @@ import { shortDate } from './widgets/humanize_date_ago';
 import { usePageStack, type PageStackApi } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { StatisticsBlock, StatisticsRow } from './widgets/statistics';
+import { useShown } from './widgets/use_shown';
 
 export const UserProfileTexts = {
   title: 'User Profile',
@@ -199,7 +200,7 @@ export function UserProfilePage({
   const [root, setRoot] = useState<UserRoot | undefined>(undefined);
   const [acting, setActing] = useState(false);
   const busy = useRef(false);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const load = useCallback(async () => {
     let answer: UserRoot | undefined;
@@ -210,14 +211,10 @@ export function UserProfilePage({
       return;
     }
     if (shown.current) setRoot(answer);
-  }, [api, userId]);
+  }, [shown, api, userId]);
 
   useEffect(() => {
-    shown.current = true;
     void load();
-    return () => {
-      shown.current = false;
-    };
   }, [load]);
 
   const user = root?.user;

@@ -36,6 +36,7 @@ import {
   type NewComment,
   type PoopScreenArguments,
 } from './poop_content';
+import { useShown } from '../widgets/use_shown';
 
 export { PoopScreenArguments } from './poop_content';
 
@@ -114,7 +115,7 @@ export function PoopContent({ poop, args, api, auth, feedProvider }: PoopContent
   const [likers, setLikers] = useState<readonly UserBean[]>();
   const shownComments = useRef<readonly Comment[]>([]);
   const commentScroll = useRef<HTMLDivElement>(null);
-  const shown = useRef(true);
+  const shown = useShown();
 
   const publishComments = (list: readonly Comment[]) => {
     if (!shown.current) return;
@@ -123,13 +124,9 @@ export function PoopContent({ poop, args, api, auth, feedProvider }: PoopContent
   };
 
   useEffect(() => {
-    shown.current = true;
     const { toasts } = platform();
     void loadComments(api, args.poopId, toasts).then(publishComments);
     void loadLikers(api, args.poopId, toasts).then((list) => shown.current && setLikers(list));
-    return () => {
-      shown.current = false;
-    };
     // Loaded once per opening.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
