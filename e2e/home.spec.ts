@@ -8,12 +8,48 @@ test.describe('the anonymous home', () => {
     await openApp(page);
     await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('tour-1.png') });
+    const controls = page.getByRole('navigation');
+    const dots = controls.getByLabel(/^Slide \d of 5$/);
+    await expect(dots).toHaveAccessibleName('Slide 1 of 5');
+
+    // What the controls show, each time it changes: slides passed on the way are not announced.
+    await controls.evaluate((nav) => {
+      const state = () =>
+        [nav.querySelector('[aria-label^="Slide"]')?.getAttribute('aria-label') ?? '']
+          .concat([...nav.querySelectorAll('ion-button')].map((button) => button.textContent ?? ''))
+          .join(' ');
+      const states = [state()];
+      new MutationObserver(() => {
+        if (state() !== states.at(-1)) states.push(state());
+      }).observe(nav, { subtree: true, childList: true, attributes: true, characterData: true });
+      (window as unknown as { tourStates: string[] }).tourStates = states;
+    });
+    const track = page.getByRole('region', { name: 'WELCOME', includeHidden: true }).locator('..');
+    const settled = (slide: number) =>
+      expect
+        .poll(() => track.evaluate((element) => element.scrollLeft / element.clientWidth))
+        .toBeCloseTo(slide, 2);
+    const states = () => page.evaluate(() => (window as unknown as { tourStates: string[] }).tourStates);
+
     await page.getByRole('button', { name: 'NEXT' }).click();
     await expect(page.getByRole('region', { name: 'MANY FEATURES' })).toBeInViewport();
+    await settled(1);
     await page.getByRole('button', { name: 'SKIP' }).click();
     await expect(page.getByRole('region', { name: 'ENJOY' })).toBeInViewport();
+    await settled(4);
     await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+    expect(await states()).toEqual(['Slide 1 of 5 SKIP NEXT', 'Slide 2 of 5 SKIP NEXT', 'Slide 5 of 5 DONE']);
     await page.screenshot({ path: testInfo.outputPath('tour-5.png') });
+
+    // A swipe back goes through the slides in order.
+    const enjoy = (await page.getByRole('region', { name: 'ENJOY' }).boundingBox())!;
+    await page.mouse.move(enjoy.x + enjoy.width / 2, enjoy.y + enjoy.height / 2);
+    await page.mouse.wheel(-enjoy.width, 0);
+    await settled(3);
+    await expect(dots).toHaveAccessibleName('Slide 4 of 5');
+    await expect(page.getByRole('heading', { name: 'COMPETE' })).toBeInViewport();
+    await page.getByRole('button', { name: 'NEXT' }).click();
+    await settled(4);
     await page.getByRole('button', { name: 'DONE' }).click();
 
     const tabs = page.getByRole('tab');
