@@ -149,7 +149,7 @@ test.describe('signing up and logging in', () => {
     page,
     server,
     openApp,
-  }) => {
+  }, testInfo) => {
     await server.newAccount('Marta');
 
     await skipTour(page);
@@ -173,6 +173,7 @@ test.describe('signing up and logging in', () => {
     await expect(page.getByLabel('Password')).not.toBeFocused();
     expect(sent).toEqual([]);
 
+    await page.screenshot({ path: testInfo.outputPath('login.png') });
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Invalid username and/or password')).toBeVisible();
     expect(sent).toEqual(['/api/v1/sessions']);
@@ -186,6 +187,7 @@ test.describe('signing up and logging in', () => {
     await expect(email).not.toBeFocused();
     await page.getByRole('button', { name: 'Send reset email' }).click();
     await expect(page.getByText('Error: please retry')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('forgot-password.png') });
     await email.fill('marta@example.com');
     await page.getByRole('button', { name: 'Send reset email' }).click();
     await expect(page.getByText('Success! Please check your email for the next step')).toBeVisible();
