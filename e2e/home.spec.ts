@@ -8,6 +8,58 @@ test.describe('the anonymous home', () => {
     await openApp(page);
     await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible();
     await page.screenshot({ path: testInfo.outputPath('tour-1.png') });
+    const slides = () =>
+      page.getByRole('region', { includeHidden: true }).evaluateAll((sections) =>
+        sections.map((section) => {
+          const image = section.querySelector('img')!;
+          return [
+            section.querySelector('h1')?.textContent,
+            new URL(image.src).pathname,
+            image.complete && image.naturalWidth > 0,
+            section.querySelector('p')?.textContent,
+            getComputedStyle(section).backgroundColor,
+          ];
+        }),
+      );
+    const ORANGE = 'rgb(245, 166, 35)'; // #F5A623
+    const BROWN = 'rgb(196, 84, 0)'; // #C45400
+    await expect.poll(slides).toEqual([
+      [
+        'WELCOME',
+        '/assets/images/firstscreen.webp',
+        true,
+        "Quillmere does what it says. It gives you a way to mark all the places you pooped. Simply tap the pink button and that's it!",
+        ORANGE,
+      ],
+      [
+        'MANY FEATURES',
+        '/assets/images/feed.webp',
+        true,
+        'Logged in users have more features available. And even if you drop your phone in the toilet, your poops will stay safe with us.',
+        BROWN,
+      ],
+      [
+        'COMMENT',
+        '/assets/images/comment.webp',
+        true,
+        'You can even add your friends and have fascinating discussions under your special poops!',
+        ORANGE,
+      ],
+      [
+        'COMPETE',
+        '/assets/images/leagues.webp',
+        true,
+        "Or you can compete in private and public leagues and be the world's greatest pooper!",
+        BROWN,
+      ],
+      [
+        'ENJOY',
+        '/assets/images/only_logo.webp',
+        true,
+        'Now go explore Quillmere, and we wish you many happy drops.',
+        ORANGE,
+      ],
+    ]);
     const controls = page.getByRole('navigation');
     const dots = controls.getByLabel(/^Slide \d of 5$/);
     await expect(dots).toHaveAccessibleName('Slide 1 of 5');
