@@ -63,6 +63,12 @@ test.describe('the anonymous home', () => {
     const controls = page.getByRole('navigation');
     const dots = controls.getByLabel(/^Slide \d of 5$/);
     await expect(dots).toHaveAccessibleName('Slide 1 of 5');
+    // The dots stand in the middle, whichever buttons are beside them.
+    const offCentre = async () => {
+      const box = (await dots.boundingBox())!;
+      return Math.abs(box.x + box.width / 2 - page.viewportSize()!.width / 2);
+    };
+    expect(await offCentre()).toBeLessThan(1);
 
     // What the controls show, each time it changes: slides passed on the way are not announced.
     await controls.evaluate((nav) => {
@@ -90,6 +96,7 @@ test.describe('the anonymous home', () => {
     await expect(page.getByRole('region', { name: 'ENJOY' })).toBeInViewport();
     await settled(4);
     await expect(page.getByRole('button', { name: 'SKIP' })).toHaveCount(0);
+    expect(await offCentre()).toBeLessThan(1);
     expect(await states()).toEqual(['Slide 1 of 5 SKIP NEXT', 'Slide 2 of 5 SKIP NEXT', 'Slide 5 of 5 DONE']);
     await page.screenshot({ path: testInfo.outputPath('tour-5.png') });
 
