@@ -156,8 +156,10 @@ test.describe('signing up and logging in', () => {
     await recordToasts(page);
     const sent = accountRequests(page);
     await openApp(page);
-    const tokenBefore = await deviceToken(page);
     await openFromSocial(page, 'Login', 'Login');
+    // The home shows once the device is registered.
+    const tokenBefore = await deviceToken(page);
+    expect(tokenBefore).toBeTruthy();
     await expect(page.getByLabel('Username')).toBeFocused();
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Enter username', { exact: true })).toBeVisible();
