@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { recordToasts, toastsShown } from './app_state';
 import { expect, test } from './fixtures';
 
 // An installation past its first run, so that the anonymous home opens on its tabs.
@@ -19,6 +20,24 @@ async function openFromSocial(page: Page, button: 'Login' | 'Sign up', title: st
 const deviceToken = (page: Page) =>
   page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token'));
 
+/** The paths of the account requests the page posts, as it posts them. */
+function accountRequests(page: Page): string[] {
+  const paths: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (request.method() === 'POST' && /^\/api\/v1\/(users|sessions|password_resets)$/.test(pathname))
+      paths.push(pathname);
+  });
+  return paths;
+}
+
+/** Goes back into a field and types on at the end of what it holds. */
+async function typeOn(page: Page, label: string, more: string): Promise<void> {
+  await page.getByLabel(label, { exact: true }).click();
+  await page.keyboard.press('End');
+  await page.keyboard.type(more);
+}
+
 test.describe('signing up and logging in', () => {
   test('a sign-up checks its fields, then switches to the logged-in home with the same device token', async ({
     page,
@@ -26,6 +45,8 @@ test.describe('signing up and logging in', () => {
     openApp,
   }, testInfo) => {
     await skipTour(page);
+    await recordToasts(page);
+    const sent = accountRequests(page);
     await openApp(page);
     await page.getByRole('tab', { name: 'Social' }).click();
     await expect(
@@ -34,6 +55,23 @@ test.describe('signing up and logging in', () => {
     await page.screenshot({ path: testInfo.outputPath('social.png') });
     await openFromSocial(page, 'Sign up', 'Sign up');
 
+    // The keyboard's action key walks down the fields and lets the last one go; it sends nothing.
+    await expect(page.getByLabel('Username')).toBeFocused();
+    await page.keyboard.type('dropper_1');
+    for (const [from, to] of [
+      ['Username', 'Password'],
+      ['Password', 'Password Confirmation'],
+      ['Password Confirmation', 'Email'],
+    ] as const) {
+      await page.getByLabel(from, { exact: true }).press('Enter');
+      await expect(page.getByLabel(to, { exact: true })).toBeFocused();
+    }
+    await page.getByLabel('Email').press('Enter');
+    await expect(page.getByLabel('Email')).not.toBeFocused();
+    await expect(page.getByText(/^Enter /)).toHaveCount(0);
+    expect(sent).toEqual([]);
+
+    await page.getByLabel('Username').fill('');
     await page.getByRole('button', { name: 'Submit' }).click();
     for (const message of [
       'Enter username',
@@ -43,6 +81,7 @@ test.describe('signing up and logging in', () => {
     ]) {
       await expect(page.getByText(message, { exact: true })).toBeVisible();
     }
+    expect(sent).toEqual([]);
     await page.getByLabel('Username').fill('dropper_1');
     await page.getByLabel('Password', { exact: true }).fill('12345');
     await page.getByLabel('Password Confirmation').fill('123456');
@@ -50,6 +89,7 @@ test.describe('signing up and logging in', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Password needs to be 6 or more characters long')).toHaveCount(1);
     await page.screenshot({ path: testInfo.outputPath('register-errors.png') });
+    expect(sent).toEqual([]);
 
     // A drop made while anonymous stays the user's own after signing up.
     const tokenBefore = await deviceToken(page);
@@ -68,10 +108,14 @@ test.describe('signing up and logging in', () => {
     });
     expect(dropped.status).toBe(200);
 
-    await page.getByLabel('Password', { exact: true }).fill('123456');
+    // Going back into the short password adds to it.
+    await typeOn(page, 'Password', '6');
+    await expect(page.getByLabel('Password', { exact: true })).toHaveValue('123456');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByRole('tab', { name: 'Leagues' })).toBeVisible();
     await expect(page.getByRole('tab')).toHaveCount(5);
+    expect(sent).toEqual(['/api/v1/users']);
+    expect(await toastsShown(page)).toEqual(['Processing data']);
     expect(await deviceToken(page)).toBe(tokenBefore);
     const [device] = server.query<{ user_id: number }>('SELECT user_id FROM devices');
     expect(device?.user_id).toEqual(expect.any(Number));
@@ -85,6 +129,7 @@ test.describe('signing up and logging in', () => {
   }) => {
     await server.newAccount('Taken.Name');
     await skipTour(page);
+    await recordToasts(page);
     await openApp(page);
     await openFromSocial(page, 'Sign up', 'Sign up');
     await page.getByLabel('Username').fill('taken.name');
@@ -93,33 +138,69 @@ test.describe('signing up and logging in', () => {
     await page.getByLabel('Email').fill('not an address');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect(page.getByText('Error username Username has already been taken')).toBeVisible();
-    await expect(page.getByText(/^Error email /)).toHaveCount(0);
+    expect(await toastsShown(page)).toEqual([
+      'Processing data',
+      'Error username Username has already been taken',
+    ]);
+    await expect(page.locator('ion-title:visible')).toHaveText('Sign up');
   });
 
   test('login refuses wrong credentials, accepts right ones, and offers the password reset', async ({
     page,
     server,
     openApp,
-  }) => {
+  }, testInfo) => {
     await server.newAccount('Marta');
 
     await skipTour(page);
+    await recordToasts(page);
+    const sent = accountRequests(page);
     await openApp(page);
     await openFromSocial(page, 'Login', 'Login');
+    // The home shows once the device is registered.
+    const tokenBefore = await deviceToken(page);
+    expect(tokenBefore).toBeTruthy();
+    await expect(page.getByLabel('Username')).toBeFocused();
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Enter username', { exact: true })).toBeVisible();
     await expect(page.getByText('Enter password', { exact: true })).toBeVisible();
 
-    await page.getByLabel('Username').fill('Marta');
-    await page.getByLabel('Password').fill('wrong-one');
+    // "next" on the user name goes to the password, and on the password lets it go; neither logs in.
+    await page.getByLabel('Username').click();
+    await page.keyboard.type('Marta');
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Password')).toBeFocused();
+    await page.keyboard.type('secret');
+    await page.keyboard.press('Enter');
+    await expect(page.getByLabel('Password')).not.toBeFocused();
+    expect(sent).toEqual([]);
+
+    await page.screenshot({ path: testInfo.outputPath('login.png') });
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByText('Invalid username and/or password')).toBeVisible();
+    expect(sent).toEqual(['/api/v1/sessions']);
 
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.locator('ion-title:visible', { hasText: 'Forgot password' })).toBeVisible();
-    await page.getByLabel('Email').fill('marta@example.com');
+    const email = page.getByLabel('Email');
+    await expect(email).toBeFocused();
+    await page.keyboard.type('not an address');
+    await page.keyboard.press('Enter');
+    await expect(email).not.toBeFocused();
+    await page.getByRole('button', { name: 'Send reset email' }).click();
+    await expect(page.getByText('Error: please retry')).toBeVisible();
+    await page.screenshot({ path: testInfo.outputPath('forgot-password.png') });
+    await email.fill('marta@example.com');
     await page.getByRole('button', { name: 'Send reset email' }).click();
     await expect(page.getByText('Success! Please check your email for the next step')).toBeVisible();
+    expect(await toastsShown(page)).toEqual([
+      'Invalid username and/or password',
+      'Processing data',
+      'Error: please retry',
+      'Processing data',
+      'Success! Please check your email for the next step',
+    ]);
+    expect(server.query('SELECT recipient FROM mail_outbox')).toEqual([{ recipient: 'marta@example.com' }]);
     await page.getByRole('button', { name: 'back' }).click();
     await expect(
       page.getByRole('heading', { name: 'Please login or sign up to use social features of Quillmere.' }),
@@ -127,8 +208,12 @@ test.describe('signing up and logging in', () => {
 
     await openFromSocial(page, 'Login', 'Login');
     await page.getByLabel('Username').fill('Marta');
-    await page.getByLabel('Password').fill('secret1');
+    await page.getByLabel('Password').fill('secret');
+    // Going back into the password adds to it.
+    await typeOn(page, 'Password', '1');
+    await expect(page.getByLabel('Password')).toHaveValue('secret1');
     await page.getByRole('button', { name: 'Login' }).click();
     await expect(page.getByRole('tab', { name: 'Inbox' })).toBeVisible();
+    expect(await deviceToken(page)).toBe(tokenBefore);
   });
 });

@@ -28,8 +28,15 @@ async function start(): Promise<void> {
   setupIonicReact(native === 'ios' ? { mode: 'ios' } : native === 'android' ? { mode: 'md' } : {});
 
   const { crashReporting, analytics, overlay } = platform();
-  await platform().startCloudServices();
+  // Without its cloud services the app still works: their failure is reported, not a blank screen.
+  const cloudFailure = await platform()
+    .startCloudServices()
+    .then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    );
   installErrorHandlers(window, crashReporting);
+  if (cloudFailure) recordUncaught(crashReporting, cloudFailure.error);
 
   const api = new Api(config.apiBaseUrl);
   const auth = new Auth();

@@ -47,12 +47,16 @@ export const TOUR_SLIDES: readonly Slide[] = [
 export function Tour({ onDone }: { onDone: () => void }) {
   const [index, setIndex] = useState(0);
   const track = useRef<HTMLDivElement>(null);
+  // The slide a button is sliding to: the slides passed on the way there are not shown as current.
+  const heading = useRef<number | undefined>(undefined);
   const last = TOUR_SLIDES.length - 1;
 
   const show = (target: number) => {
     const element = track.current;
     if (!element) return;
-    element.scrollTo({ left: target * element.clientWidth, behavior: 'smooth' });
+    const left = target * element.clientWidth;
+    heading.current = Math.abs(element.scrollLeft - left) < 1 ? undefined : target;
+    element.scrollTo({ left, behavior: 'smooth' });
     setIndex(target);
   };
 
@@ -63,9 +67,14 @@ export function Tour({ onDone }: { onDone: () => void }) {
           <div
             ref={track}
             className="qm-tour-track"
+            onPointerDown={() => (heading.current = undefined)}
             onScroll={(event) => {
               const element = event.currentTarget;
               const shown = Math.round(element.scrollLeft / Math.max(1, element.clientWidth));
+              if (heading.current !== undefined) {
+                if (shown !== heading.current) return;
+                heading.current = undefined;
+              }
               if (shown !== index) setIndex(shown);
             }}
           >

@@ -1,4 +1,4 @@
-import { forwardRef } from 'react';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { IonInput } from '@ionic/react';
 
 export interface FormFieldProps {
@@ -9,8 +9,9 @@ export interface FormFieldProps {
   readonly error?: string;
   readonly type?: 'text' | 'password' | 'email';
   readonly enterKeyHint?: 'next' | 'done';
-  /** Runs when the keyboard's action key is pressed. */
+  /** Runs when the keyboard's action key is pressed; by default the field lets the focus go. */
   readonly onAction?: () => void;
+  /** Takes the focus when the field first shows. */
   readonly autoFocus?: boolean;
   readonly autocomplete?: 'username' | 'current-password' | 'new-password' | 'email' | 'off';
 }
@@ -20,9 +21,25 @@ export const FormField = forwardRef<HTMLIonInputElement, FormFieldProps>(functio
   { label, value, onChange, error, type = 'text', enterKeyHint = 'next', onAction, autoFocus, autocomplete },
   ref,
 ) {
+  const input = useRef<HTMLIonInputElement>(null);
+  useImperativeHandle(ref, () => input.current!, []);
+
+  useEffect(() => {
+    if (!autoFocus) return;
+    let current = true;
+    // The native autofocus works once per document; a page pushed later has to ask for it. Without
+    // scrolling: the page is still sliding in, and a scrolled navigator would shift it.
+    void input.current?.getInputElement().then((native) => {
+      if (current) native.focus({ preventScroll: true });
+    });
+    return () => {
+      current = false;
+    };
+  }, [autoFocus]);
+
   return (
     <IonInput
-      ref={ref}
+      ref={input}
       className={error ? 'ion-invalid ion-touched' : undefined}
       label={label}
       labelPlacement="floating"
@@ -31,13 +48,17 @@ export const FormField = forwardRef<HTMLIonInputElement, FormFieldProps>(functio
       value={value}
       errorText={error}
       enterkeyhint={enterKeyHint}
-      autofocus={autoFocus}
       autocomplete={autocomplete}
       autocapitalize="off"
       spellcheck={false}
+      // Going back into a password field goes on with what was typed, as in every other field.
+      clearOnEdit={false}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
       onKeyDown={(event) => {
-        if (event.key === 'Enter') onAction?.();
+        if (event.key !== 'Enter') return;
+        // The action key only moves the focus: the form is checked and sent by its button alone.
+        event.preventDefault();
+        (onAction ?? focusNext)();
       }}
     />
   );
