@@ -137,6 +137,19 @@ test.describe('the map tab', () => {
     expect((params.ne_lng! + params.sw_lng!) / 2).toBeCloseTo(ZAGREB.longitude, 3);
     expect(params.sw_lat).toBeLessThan(ZAGREB.latitude);
     expect(params.ne_lat).toBeGreaterThan(ZAGREB.latitude);
+
+    // The device's position is drawn where the camera came to rest, in the middle of the map.
+    const me = page.locator('.qm-map').getByRole('img', { name: 'My location' });
+    await expect(me).toBeVisible();
+    await expect
+      .poll(async () => {
+        const dot = (await me.boundingBox())!;
+        return Math.hypot(
+          dot.x + dot.width / 2 - (canvas.x + canvas.width / 2),
+          dot.y + dot.height / 2 - (canvas.y + canvas.height / 2),
+        );
+      })
+      .toBeLessThan(3);
     await page.screenshot({ path: testInfo.outputPath('map.png') });
   });
 
@@ -299,7 +312,10 @@ test.describe('the map tab', () => {
     await expect(question).toContainText(
       'World view is a global map of all poops by our users. Would you like to share your poops? You can always change your mind in Settings',
     );
-    await expect(question.getByRole('button')).toHaveText(['No', 'Yes, share my poops']);
+    // As shown, in both looks: Android's dialogs would otherwise put every action in capitals.
+    await expect(question.getByRole('button')).toHaveText(['No', 'Yes, share my poops'], {
+      useInnerText: true,
+    });
     await page.screenshot({ path: testInfo.outputPath('world-question.png') });
     const worldQuery = mapQueryTo(page, '/api/v1/map/world');
     await question.getByRole('button', { name: 'Yes, share my poops' }).click();
