@@ -40,6 +40,26 @@ async function newDrop(
   return poop.id;
 }
 
+/** Lets the world view show `token`'s drops. */
+async function shareWithWorld(server: ServerProcess, token: string): Promise<void> {
+  const answer = await fetch(`${server.url}/api/v1/users/1`, {
+    method: 'PUT',
+    headers: { authorization: `Token token=${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ user: { show_poops_world: true } }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** Opens the info window of the only drop on the map, through the list of drops. */
+async function openInfoWindow(page: Page, name: RegExp) {
+  await expect(drops(page)).toHaveCount(1);
+  await drops(page).first().focus();
+  await page.keyboard.press('Enter');
+  const infoWindow = page.getByRole('button', { name });
+  await expect(infoWindow).toBeVisible();
+  return infoWindow;
+}
+
 // The zoom levels of the map answers each page has received.
 const answeredZooms = new WeakMap<Page, number[]>();
 
@@ -194,6 +214,67 @@ test.describe('the map tab', () => {
     await page.mouse.up();
     await reload;
     await expect(drops(page)).toHaveCount(2);
+  });
+
+  test("a tap on a drop's info window opens nothing for an anonymous user", async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    await shareWithWorld(server, account.token);
+    await newDrop(server, account.token, { place: 'Home' });
+    await installation(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/api\/v1\/(poops\/\d+$|users\/me)/.test(pathname)) asked.push(pathname);
+    });
+    await openApp(page);
+    await mapShown(page);
+    const world = mapQueryTo(page, '/api/v1/map/world');
+    await viewSelector(page).getByRole('radio', { name: 'World' }).click();
+    await world;
+    const infoWindow = await openInfoWindow(page, /^marta Home /);
+    await infoWindow.click();
+    // Whatever the tap would have sent goes out before the view change that follows it.
+    const friends = mapQueryTo(page, '/api/v1/map/me_friends');
+    await viewSelector(page).getByRole('radio', { name: 'Friends' }).click();
+    await friends;
+    expect(asked).toEqual([]);
+    await expect(page.locator('ion-title:visible', { hasText: "marta's Poop" })).toHaveCount(0);
+  });
+
+  test('a drop gone from the server since the map loaded says it cannot be found', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    // Off the centre, so that showing it moves the camera for sure.
+    const id = await newDrop(server, account.token, {
+      latitude: ZAGREB.latitude + 0.01,
+      longitude: ZAGREB.longitude + 0.01,
+      place: 'Home',
+    });
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    // The reload after the camera has come to rest over the drop, before the drop goes.
+    const settled = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/map/me_friends',
+    );
+    const infoWindow = await openInfoWindow(page, /^marta Home /);
+    await settled;
+    await expect(drops(page)).toHaveCount(1);
+    const deleted = await fetch(`${server.url}/api/v1/poops/${id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Token token=${account.token}`, 'content-type': 'application/json' },
+    });
+    expect(deleted.status).toBe(200);
+    await infoWindow.click();
+    await expect(page.getByText('Cannot find poop')).toBeVisible();
+    await expect(page.locator('ion-title:visible', { hasText: "marta's Poop" })).toHaveCount(0);
   });
 
   test('sends the query of the view chosen in the selector, with no world question for an anonymous user', async ({
