@@ -306,6 +306,38 @@ test.describe('the map tab', () => {
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.first_world'))).toBeNull();
   });
 
+  test('shows a progress circle at the top right while the new view loads, and no longer', async ({
+    page,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    // The world's answer is held back until the circle has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/map/world?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const spinner = page.locator('ion-tab:visible').getByRole('progressbar', { name: 'Loading' });
+    await expect(spinner).toHaveCount(0);
+    const world = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/map/world',
+    );
+    await viewSelector(page).getByRole('radio', { name: 'World' }).click();
+    await expect(spinner).toBeVisible();
+    const circle = (await spinner.boundingBox())!;
+    const map = (await page.locator('.qm-map').boundingBox())!;
+    const selector = (await page.getByRole('group', { name: 'Map view' }).boundingBox())!;
+    expect(map.x + map.width - (circle.x + circle.width)).toBeCloseTo(16, 0);
+    expect(circle.y - selector.y).toBeCloseTo(0, 0);
+    await page.screenshot({ path: testInfo.outputPath('loading.png') });
+    release();
+    await world;
+    await expect(spinner).toHaveCount(0);
+  });
+
   test('reads "Dropping..." while the drop dialog is open, and closing it drops nothing', async ({
     page,
     server,
