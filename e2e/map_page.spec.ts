@@ -338,6 +338,45 @@ test.describe('the map tab', () => {
     await expect(spinner).toHaveCount(0);
   });
 
+  test('reloads the map and the feed every minute for a logged-in user', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    await page.clock.install();
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    await expect(drops(page)).toHaveCount(0);
+    await newDrop(server, account.token, { latitude: ZAGREB.latitude + 0.01 });
+    const map = mapQueryTo(page, '/api/v1/map/me_friends');
+    const feed = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/feed');
+    await page.clock.runFor(60_000);
+    await Promise.all([map, feed]);
+    await expect(drops(page)).toHaveCount(1);
+  });
+
+  test('reloads nothing by itself for an anonymous user', async ({ page, openApp }) => {
+    await page.clock.install();
+    await installation(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/map/') || pathname === '/api/v1/feed') sent.push(pathname);
+    });
+    await openApp(page);
+    await mapShown(page);
+    sent.length = 0;
+    await page.clock.runFor(60_000);
+    // A reload the tick had started would be sent before the one this view change sends.
+    const me = mapQueryTo(page, '/api/v1/map/me');
+    await viewSelector(page).getByRole('radio', { name: 'Me' }).click();
+    await me;
+    expect(sent[0]).toBe('/api/v1/map/me');
+    expect(sent).not.toContain('/api/v1/feed');
+  });
+
   test('reads "Dropping..." while the drop dialog is open, and closing it drops nothing', async ({
     page,
     server,
