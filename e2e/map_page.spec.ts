@@ -40,6 +40,26 @@ async function newDrop(
   return poop.id;
 }
 
+/** Lets the world view show `token`'s drops. */
+async function shareWithWorld(server: ServerProcess, token: string): Promise<void> {
+  const answer = await fetch(`${server.url}/api/v1/users/1`, {
+    method: 'PUT',
+    headers: { authorization: `Token token=${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({ user: { show_poops_world: true } }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+/** Opens the info window of the only drop on the map, through the list of drops. */
+async function openInfoWindow(page: Page, name: RegExp) {
+  await expect(drops(page)).toHaveCount(1);
+  await drops(page).first().focus();
+  await page.keyboard.press('Enter');
+  const infoWindow = page.getByRole('button', { name });
+  await expect(infoWindow).toBeVisible();
+  return infoWindow;
+}
+
 // The zoom levels of the map answers each page has received.
 const answeredZooms = new WeakMap<Page, number[]>();
 
@@ -137,6 +157,19 @@ test.describe('the map tab', () => {
     expect((params.ne_lng! + params.sw_lng!) / 2).toBeCloseTo(ZAGREB.longitude, 3);
     expect(params.sw_lat).toBeLessThan(ZAGREB.latitude);
     expect(params.ne_lat).toBeGreaterThan(ZAGREB.latitude);
+
+    // The device's position is drawn where the camera came to rest, in the middle of the map.
+    const me = page.locator('.qm-map').getByRole('img', { name: 'My location' });
+    await expect(me).toBeVisible();
+    await expect
+      .poll(async () => {
+        const dot = (await me.boundingBox())!;
+        return Math.hypot(
+          dot.x + dot.width / 2 - (canvas.x + canvas.width / 2),
+          dot.y + dot.height / 2 - (canvas.y + canvas.height / 2),
+        );
+      })
+      .toBeLessThan(3);
     await page.screenshot({ path: testInfo.outputPath('map.png') });
   });
 
@@ -183,6 +216,67 @@ test.describe('the map tab', () => {
     await expect(drops(page)).toHaveCount(2);
   });
 
+  test("a tap on a drop's info window opens nothing for an anonymous user", async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    await shareWithWorld(server, account.token);
+    await newDrop(server, account.token, { place: 'Home' });
+    await installation(page);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (/^\/api\/v1\/(poops\/\d+$|users\/me)/.test(pathname)) asked.push(pathname);
+    });
+    await openApp(page);
+    await mapShown(page);
+    const world = mapQueryTo(page, '/api/v1/map/world');
+    await viewSelector(page).getByRole('radio', { name: 'World' }).click();
+    await world;
+    const infoWindow = await openInfoWindow(page, /^marta Home /);
+    await infoWindow.click();
+    // Whatever the tap would have sent goes out before the view change that follows it.
+    const friends = mapQueryTo(page, '/api/v1/map/me_friends');
+    await viewSelector(page).getByRole('radio', { name: 'Friends' }).click();
+    await friends;
+    expect(asked).toEqual([]);
+    await expect(page.locator('ion-title:visible', { hasText: "marta's Poop" })).toHaveCount(0);
+  });
+
+  test('a drop gone from the server since the map loaded says it cannot be found', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    // Off the centre, so that showing it moves the camera for sure.
+    const id = await newDrop(server, account.token, {
+      latitude: ZAGREB.latitude + 0.01,
+      longitude: ZAGREB.longitude + 0.01,
+      place: 'Home',
+    });
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    // The reload after the camera has come to rest over the drop, before the drop goes.
+    const settled = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/map/me_friends',
+    );
+    const infoWindow = await openInfoWindow(page, /^marta Home /);
+    await settled;
+    await expect(drops(page)).toHaveCount(1);
+    const deleted = await fetch(`${server.url}/api/v1/poops/${id}`, {
+      method: 'DELETE',
+      headers: { authorization: `Token token=${account.token}`, 'content-type': 'application/json' },
+    });
+    expect(deleted.status).toBe(200);
+    await infoWindow.click();
+    await expect(page.getByText('Cannot find poop')).toBeVisible();
+    await expect(page.locator('ion-title:visible', { hasText: "marta's Poop" })).toHaveCount(0);
+  });
+
   test('sends the query of the view chosen in the selector, with no world question for an anonymous user', async ({
     page,
     openApp,
@@ -210,6 +304,77 @@ test.describe('the map tab', () => {
     }
     await expect(page.getByRole('alertdialog')).toHaveCount(0);
     expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.first_world'))).toBeNull();
+  });
+
+  test('shows a progress circle at the top right while the new view loads, and no longer', async ({
+    page,
+    openApp,
+  }, testInfo) => {
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    // The world's answer is held back until the circle has been seen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/api/v1/map/world?**', async (route) => {
+      await held;
+      await route.continue();
+    });
+    const spinner = page.locator('ion-tab:visible').getByRole('progressbar', { name: 'Loading' });
+    await expect(spinner).toHaveCount(0);
+    const world = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/v1/map/world',
+    );
+    await viewSelector(page).getByRole('radio', { name: 'World' }).click();
+    await expect(spinner).toBeVisible();
+    const circle = (await spinner.boundingBox())!;
+    const map = (await page.locator('.qm-map').boundingBox())!;
+    const selector = (await page.getByRole('group', { name: 'Map view' }).boundingBox())!;
+    expect(map.x + map.width - (circle.x + circle.width)).toBeCloseTo(16, 0);
+    expect(circle.y - selector.y).toBeCloseTo(0, 0);
+    await page.screenshot({ path: testInfo.outputPath('loading.png') });
+    release();
+    await world;
+    await expect(spinner).toHaveCount(0);
+  });
+
+  test('reloads the map and the feed every minute for a logged-in user', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    await page.clock.install();
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    await expect(drops(page)).toHaveCount(0);
+    await newDrop(server, account.token, { latitude: ZAGREB.latitude + 0.01 });
+    const map = mapQueryTo(page, '/api/v1/map/me_friends');
+    const feed = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/feed');
+    await page.clock.runFor(60_000);
+    await Promise.all([map, feed]);
+    await expect(drops(page)).toHaveCount(1);
+  });
+
+  test('reloads nothing by itself for an anonymous user', async ({ page, openApp }) => {
+    await page.clock.install();
+    await installation(page);
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/map/') || pathname === '/api/v1/feed') sent.push(pathname);
+    });
+    await openApp(page);
+    await mapShown(page);
+    sent.length = 0;
+    await page.clock.runFor(60_000);
+    // A reload the tick had started would be sent before the one this view change sends.
+    const me = mapQueryTo(page, '/api/v1/map/me');
+    await viewSelector(page).getByRole('radio', { name: 'Me' }).click();
+    await me;
+    expect(sent[0]).toBe('/api/v1/map/me');
+    expect(sent).not.toContain('/api/v1/feed');
   });
 
   test('reads "Dropping..." while the drop dialog is open, and closing it drops nothing', async ({
@@ -299,7 +464,10 @@ test.describe('the map tab', () => {
     await expect(question).toContainText(
       'World view is a global map of all poops by our users. Would you like to share your poops? You can always change your mind in Settings',
     );
-    await expect(question.getByRole('button')).toHaveText(['No', 'Yes, share my poops']);
+    // As shown, in both looks: Android's dialogs would otherwise put every action in capitals.
+    await expect(question.getByRole('button')).toHaveText(['No', 'Yes, share my poops'], {
+      useInnerText: true,
+    });
     await page.screenshot({ path: testInfo.outputPath('world-question.png') });
     const worldQuery = mapQueryTo(page, '/api/v1/map/world');
     await question.getByRole('button', { name: 'Yes, share my poops' }).click();

@@ -78,6 +78,16 @@ export const VIEW_SEGMENTS = [
   { key: 'me', icon: person, label: 'Me' },
 ] as const;
 
+/** How the map tab's map looks and answers to gestures; the camera is the page's. */
+export const MAP_SETTINGS = {
+  gestures: { rotate: false, scroll: true, zoom: true, tilt: true },
+  zoomButtons: false,
+  compass: true,
+  myLocation: true,
+  myLocationButton: true,
+  styleRules: mapStyle,
+} as const satisfies Omit<MapOptions, 'camera'>;
+
 const scaledPoint = (point: ScreenPoint, centre: ScreenPoint): ScreenPoint => ({
   x: Math.trunc(BOUNDS_SCALE * (point.x - centre.x) + centre.x),
   y: Math.trunc(BOUNDS_SCALE * (point.y - centre.y) + centre.y),
@@ -181,7 +191,9 @@ export async function locateForDrop(
     void toasts.show(MapToasts.allowLocation);
     return undefined;
   }
-  if (permission === 'denied') {
+  // Not asked yet counts as refused: asking is the home's business, and reading a position now
+  // would make the browser ask in the middle of a drop.
+  if (permission !== 'granted') {
     void toasts.show(MapToasts.allowLocation);
     return undefined;
   }
@@ -350,17 +362,7 @@ export function MapPage({ api, auth }: MapPageProps) {
     if (auth.loggedIn && marker?.id !== undefined) void getAndOpenPoop(marker.id);
   };
 
-  const options = useMemo<MapOptions>(
-    () => ({
-      camera: initialCamera.current,
-      gestures: { rotate: false, scroll: true, zoom: true, tilt: true },
-      zoomButtons: false,
-      compass: true,
-      myLocationButton: true,
-      styleRules: mapStyle,
-    }),
-    [],
-  );
+  const options = useMemo<MapOptions>(() => ({ camera: initialCamera.current, ...MAP_SETTINGS }), []);
   const markers = useMemo(() => toMapMarkers(mapProvider.markers), [mapProvider.markers]);
   const { ref, controller } = useMap({
     maps: platform().maps,

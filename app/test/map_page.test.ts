@@ -3,6 +3,7 @@ import {
   isUsableLastPosition,
   locateForDrop,
   locateUser,
+  MAP_SETTINGS,
   MapToasts,
   scaleBounds,
   toMapMarkers,
@@ -76,6 +77,18 @@ describe('scaleBounds', () => {
       'toScreen 0,844',
       'fromScreen -39,928',
     ]);
+  });
+});
+
+describe('the map', () => {
+  it('shows the device with its button and the compass, hides the zoom buttons and does not rotate', () => {
+    expect(MAP_SETTINGS).toMatchObject({
+      gestures: { rotate: false, scroll: true, zoom: true, tilt: true },
+      zoomButtons: false,
+      compass: true,
+      myLocation: true,
+      myLocationButton: true,
+    });
   });
 });
 
@@ -187,10 +200,15 @@ describe('locateForDrop', () => {
     expect(toasts.shown).toEqual([toast]);
   });
 
-  it('goes on while the permission has not been asked yet, as a browser asks on the first read', async () => {
+  it('does not ask for a permission that has not been given yet, nor read a position', async () => {
     const geo = geolocation((g) => (g.permission = 'prompt'));
-    geo.currentPosition = async () => fix(0, 10);
-    expect(await locateForDrop(geo, new MemoryToasts(), () => NOW)).toEqual(fix(0, 10));
+    let reads = 0;
+    geo.lastKnownPosition = async () => (reads++, fix(0, 10));
+    geo.currentPosition = async () => (reads++, fix(0, 10));
+    const toasts = new MemoryToasts();
+    expect(await locateForDrop(geo, toasts, () => NOW)).toBeUndefined();
+    expect(toasts.shown).toEqual([MapToasts.allowLocation]);
+    expect([reads, geo.requests]).toEqual([0, 0]);
   });
 
   it('ends with the error of anything that is not a location failure', async () => {

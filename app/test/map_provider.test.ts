@@ -52,6 +52,37 @@ describe('MapProvider', () => {
     expect(server.requests).toEqual([]);
   });
 
+  it('loads the sixteen stickers once, in order, and a later load gives their drops the sticker', async () => {
+    const api = await server.serve(
+      json(200, { user: { id: 7 }, poops: [drop({ sticker: '16', user_id: 8 })] }),
+      json(200, { user: { id: 7 }, poops: [drop({ sticker: '16', user_id: 8 })] }),
+    );
+    const asked: string[] = [];
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const map = provider(
+      api,
+      {},
+      {
+        loadSticker: async (sticker) => {
+          asked.push(sticker);
+          if (sticker === '16') await held;
+          return bitmapIcon(`sticker-${sticker}`);
+        },
+      },
+    );
+    map.setBoundsSW({ latitude: 45, longitude: 15 });
+    map.setBoundsNE({ latitude: 46.5, longitude: 16.25 });
+    await map.loadPoops();
+    expect(map.markers[0]!.icon).toEqual(tintedPin(270));
+    release();
+    await held;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await map.loadPoops();
+    expect(map.markers[0]!.icon).toEqual(bitmapIcon('sticker-16'));
+    expect(asked).toEqual(Array.from({ length: 16 }, (_, n) => String(n + 1)));
+  });
+
   it('queries the chosen view for the rectangle and puts drops before clusters, notifying once', async () => {
     const api = await server.serve(
       json(200, {

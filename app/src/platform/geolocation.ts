@@ -38,8 +38,11 @@ export class DeviceGeolocation implements Geolocation {
   private last: GeoPosition | undefined;
 
   async checkPermission(): Promise<LocationPermission> {
-    if (isNative())
-      return (await CapacitorGeolocation.checkPermissions()).location === 'granted' ? 'granted' : 'prompt';
+    if (isNative()) {
+      const status = await CapacitorGeolocation.checkPermissions();
+      if (status.location === 'granted' || status.coarseLocation === 'granted') return 'granted';
+      return status.location === 'denied' ? 'denied' : 'prompt';
+    }
     if (!('geolocation' in navigator)) return 'denied';
     try {
       const status = await navigator.permissions.query({ name: 'geolocation' });

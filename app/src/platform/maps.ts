@@ -88,6 +88,8 @@ export interface MapOptions {
   readonly gestures?: Partial<Gestures>;
   readonly zoomButtons?: boolean;
   readonly compass?: boolean;
+  /** The device's position drawn on the map, kept up to date while the map lives. */
+  readonly myLocation?: boolean;
   /** A button that centres the map on the device's position. */
   readonly myLocationButton?: boolean;
   /** Rules applied to the basemap; without them the map has its standard look. */

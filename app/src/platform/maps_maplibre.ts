@@ -387,6 +387,25 @@ function addControls(map: maplibregl.Map, options: MapOptions): void {
   }
 }
 
+/** The dot of the device's position, as Google Maps draws it, without moving the camera. */
+function showMyLocation(map: maplibregl.Map): void {
+  if (typeof navigator === 'undefined' || !('geolocation' in navigator)) return;
+  const dot = document.createElement('div');
+  dot.className = 'maplibregl-user-location-dot';
+  dot.setAttribute('role', 'img');
+  dot.setAttribute('aria-label', 'My location');
+  // Taps go through to the pins and the map beneath, as under Google's own dot.
+  dot.style.pointerEvents = 'none';
+  const marker = new maplibregl.Marker({ element: dot });
+  // Coarse on purpose: a high-accuracy watch holds back Chromium's answers to the screens' own
+  // high-accuracy reads until the device moves.
+  const watch = navigator.geolocation.watchPosition(
+    ({ coords }) => marker.setLngLat([coords.longitude, coords.latitude]).addTo(map),
+    () => marker.remove(),
+  );
+  map.once('remove', () => navigator.geolocation.clearWatch(watch));
+}
+
 function applyGestures(map: maplibregl.Map, options: MapOptions): void {
   const gestures = { ...allGestures, ...options.gestures };
   const toggle = (handler: { enable(): void; disable(): void }, on: boolean) =>
@@ -425,6 +444,7 @@ export async function createMapLibreMap(
   });
   applyGestures(map, options);
   addControls(map, options);
+  if (options.myLocation) showMyLocation(map);
 
   await new Promise<void>((resolve, reject) => {
     // Once the style itself is read, a missing tile or sprite only leaves a gap in the picture.

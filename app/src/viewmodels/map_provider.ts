@@ -4,7 +4,7 @@ import type { UserBean } from '../api/models/user';
 import { fetchMapMe, fetchMapMeFriends, fetchMapWorld } from '../api/repositories/map';
 import { platform } from '../platform';
 import { bitmapIcon, defaultPin, latLng, tintedPin, type MarkerIcon } from '../platform/maps';
-import { clusterCounterPng } from '../platform/marker_bitmaps';
+import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
 import type { Preferences } from '../platform/preferences';
 import type { Api } from '../services/api';
 import { PrefKeys } from '../services/auth';
@@ -46,13 +46,13 @@ export interface MapProviderDeps {
 }
 
 async function loadStickerImage(sticker: string): Promise<MarkerIcon> {
-  const url = `assets/images/${sticker}.png`;
+  const url = stickerImageUrl(sticker);
   if (typeof Image !== 'undefined') {
     const image = new Image();
     image.src = url;
     await image.decode();
   }
-  return bitmapIcon(url, { width: 16, height: 16 });
+  return bitmapIcon(url, STICKER_SIZE);
 }
 
 function defaultDeps(): MapProviderDeps {
