@@ -16,6 +16,8 @@ import {
 } from '../platform/maps';
 import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
 import type { HarnessEvent, HarnessIcon, HarnessMap, HarnessMarker, MapHarness } from './map_harness_api';
+import { globe } from 'ionicons/icons';
+import { AnimatedColorIcon } from '../widgets/animated_color_icon';
 import { DelayedAppleMap } from '../widgets/delayed_apple_map';
 import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
 
@@ -146,6 +148,12 @@ const harness = {
   unmountDelayed(): void {
     widgetRoot?.unmount();
     widgetRoot = undefined;
+  },
+
+  renderSelectorIcon(active: boolean): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<AnimatedColorIcon icon={globe} active={active} />));
   },
 } satisfies MapHarness;
 

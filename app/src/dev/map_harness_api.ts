@@ -70,6 +70,8 @@ export interface MapHarness {
     poop: { id: number; latitude: number; longitude: number; sticker?: string },
   ): void;
   unmountDelayed(): void;
+  /** Shows the map selector's icon in the widget box, or redraws it with another flag. */
+  renderSelectorIcon(active: boolean): void;
 }
 
 declare global {
