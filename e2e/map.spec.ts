@@ -248,35 +248,38 @@ test.describe('the delayed one-drop maps', () => {
 });
 
 test.describe("the map selector's icon", () => {
-  /** The icon's colour `ms` into its running fade (held there), or its colour when none runs. */
-  const colourAt = (page: Page, ms: number) =>
-    page.evaluate((at) => {
-      const icon = document.querySelector('#widget ion-icon')!;
-      const [fade, ...more] = icon.getAnimations();
-      if (more.length > 0) throw new Error('more than one fade at once');
-      if (fade) {
-        fade.pause();
-        fade.currentTime = at;
-      }
-      return getComputedStyle(icon).color;
-    }, ms);
+  /**
+   * Draws the icon with `active` (unless left out) and reads its colour `ms` into the fade that then
+   * runs, held there; its colour when none runs. One step in the page, so a fade cannot end unseen.
+   */
+  const colourAt = (page: Page, ms: number, active?: boolean) =>
+    page.evaluate(
+      ([at, flag]) => {
+        if (flag !== undefined) window.mapHarness.renderSelectorIcon(flag);
+        const icon = document.querySelector('#widget ion-icon')!;
+        const [fade, ...more] = icon.getAnimations();
+        if (more.length > 0) throw new Error('more than one fade at once');
+        if (fade) {
+          fade.pause();
+          fade.currentTime = at;
+        }
+        return getComputedStyle(icon).color;
+      },
+      [ms, active] as const,
+    );
 
   test('fades in from grey when created active, and turns grey or white on a change', async ({ page }) => {
     await page.goto(harnessUrl);
     await page.waitForFunction(() => 'mapHarness' in window);
-    await page.evaluate(() => window.mapHarness.renderSelectorIcon(true));
     // Halfway between 0xFF424242 and white, 75 of its 150 ms in.
-    expect(await colourAt(page, 75)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 75, true)).toBe('rgb(161, 161, 161)');
     expect(await colourAt(page, 0)).toBe('rgb(66, 66, 66)');
     await page.evaluate(() => window.mapHarness.unmountDelayed());
 
-    await page.evaluate(() => window.mapHarness.renderSelectorIcon(false));
-    expect(await colourAt(page, 75)).toBe('rgb(66, 66, 66)');
-    await page.evaluate(() => window.mapHarness.renderSelectorIcon(true));
-    expect(await colourAt(page, 75)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 75, false)).toBe('rgb(66, 66, 66)');
+    expect(await colourAt(page, 75, true)).toBe('rgb(161, 161, 161)');
     expect(await colourAt(page, 150)).toBe('rgb(255, 255, 255)');
-    await page.evaluate(() => window.mapHarness.renderSelectorIcon(false));
-    expect(await colourAt(page, 75)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 75, false)).toBe('rgb(161, 161, 161)');
     expect(await colourAt(page, 150)).toBe('rgb(66, 66, 66)');
   });
 });
