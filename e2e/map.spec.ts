@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { HarnessMap, HarnessMarker } from '../app/src/dev/map_harness_api';
 import { expect, test } from './fixtures';
@@ -281,5 +281,43 @@ test.describe("the map selector's icon", () => {
     expect(await colourAt(page, 150)).toBe('rgb(255, 255, 255)');
     expect(await colourAt(page, 75, false)).toBe('rgb(161, 161, 161)');
     expect(await colourAt(page, 150)).toBe('rgb(66, 66, 66)');
+  });
+});
+
+test.describe('the segmented selector', () => {
+  const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+  test('of three segments is 202 × 44 and slides its highlight 128 points to the last', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderSegment(true));
+    const selector = page.getByRole('radiogroup');
+    const highlight = page.locator('#widget .qm-segment-highlight');
+    const outer = await box(selector);
+    expect([outer.width, outer.height]).toEqual([202, 44]);
+    for (const [index, name] of ['One', 'Two', 'Three'].entries()) {
+      const segment = await box(page.getByRole('radio', { name }));
+      expect([segment.x - outer.x, segment.width, segment.height]).toEqual([5 + 64 * index, 64, 44]);
+    }
+    const start = await box(highlight);
+    expect([start.x - outer.x, start.y - outer.y, start.width, start.height]).toEqual([5, 5, 64, 34]);
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveCSS('font-weight', '600');
+
+    await page.getByRole('radio', { name: 'Three' }).click();
+    await expect(page.getByRole('radio', { name: 'Three' })).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await box(highlight)).x - outer.x).toBe(5 + 128);
+    await expect(page.getByRole('radio', { name: 'Three' })).toHaveCSS('font-weight', '600');
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveCSS('font-weight', '400');
+    await expect(selector).toHaveCSS('opacity', '1');
+  });
+
+  test('without a change callback is dimmed to 75 % and ignores taps', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderSegment(false));
+    await expect(page.getByRole('radiogroup')).toHaveCSS('opacity', '0.75');
+    await page.getByRole('radio', { name: 'Two' }).click({ force: true });
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Two' })).toHaveAttribute('aria-checked', 'false');
   });
 });

@@ -373,3 +373,31 @@ test('refused details are reported, and saving again sends only them to the drop
   expect(others).toEqual([]);
   expect(drop).toMatchObject({ id: made!.id, place: 'Corner', note: '' });
 });
+
+test('the stars follow a drag past their end, and a touch at their left edge clears them', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const token = await server.newDevice();
+  await openDialog(page, server, ionicMode, { token });
+  const stars = page.getByRole('slider', { name: 'Rating' });
+  const box = (await stars.boundingBox())!;
+  expect(box.width).toBe(200);
+  await stars.click({ position: { x: 90, y: box.height / 2 } });
+  await expect(stars).toHaveAttribute('aria-valuenow', '3');
+  await stars.click({ position: { x: 0, y: box.height / 2 } });
+  await expect(stars).toHaveAttribute('aria-valuenow', '0');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  await expect(stars).toHaveAttribute('aria-valuenow', '1');
+  await page.mouse.move(box.x + box.width + 80, y, { steps: 10 });
+  await page.mouse.up();
+  await expect(stars).toHaveAttribute('aria-valuenow', '5');
+  await expect(stars.locator('ion-icon')).toHaveCount(5);
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => closes(page)).toEqual([true]);
+  expect(poops(server)[0]!.rating).toBe(5);
+});

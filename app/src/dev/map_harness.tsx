@@ -1,6 +1,7 @@
 // A page for the end-to-end tests of the map component: built only by e2e/map.spec.ts, never
 // part of the app. It drives the real MapLibre map through the maps port and records what the
 // map reports.
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { mapStyle } from '../map_style';
@@ -17,6 +18,8 @@ import {
 import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
 import type { HarnessEvent, HarnessIcon, HarnessMap, HarnessMarker, MapHarness } from './map_harness_api';
 import { globe } from 'ionicons/icons';
+import '../theme.css';
+import { AdvancedSegment } from '../widgets/advanced_segment';
 import { AnimatedColorIcon } from '../widgets/animated_color_icon';
 import { DelayedAppleMap } from '../widgets/delayed_apple_map';
 import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
@@ -65,6 +68,20 @@ class CountingMaps implements Maps {
     this.last = await maplibreMaps.create(...args);
     return this.last;
   }
+}
+
+const SEGMENTS = ['One', 'Two', 'Three'].map((text) => [text, text, text] as const);
+
+function Segments({ enabled }: { enabled: boolean }) {
+  const [value, setValue] = useState('One');
+  return (
+    <AdvancedSegment
+      segments={SEGMENTS}
+      value={value}
+      onChanged={enabled ? setValue : undefined}
+      animationDuration={200}
+    />
+  );
 }
 
 const events: HarnessEvent[] = [];
@@ -154,6 +171,12 @@ const harness = {
     widgetRoot ??= createRoot(document.getElementById('widget')!);
     const root = widgetRoot;
     flushSync(() => root.render(<AnimatedColorIcon icon={globe} active={active} />));
+  },
+
+  renderSegment(enabled: boolean): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<Segments key={String(enabled)} enabled={enabled} />));
   },
 } satisfies MapHarness;
 

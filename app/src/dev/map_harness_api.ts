@@ -72,6 +72,8 @@ export interface MapHarness {
   unmountDelayed(): void;
   /** Shows the map selector's icon in the widget box, or redraws it with another flag. */
   renderSelectorIcon(active: boolean): void;
+  /** Shows a selector of three text segments "One", "Two", "Three", which follows its taps if enabled. */
+  renderSegment(enabled: boolean): void;
 }
 
 declare global {
