@@ -321,3 +321,64 @@ test.describe('the segmented selector', () => {
     await expect(page.getByRole('radio', { name: 'Two' })).toHaveAttribute('aria-checked', 'false');
   });
 });
+
+test.describe('the colour wheel', () => {
+  test('paints each hue where a touch picks it, and keeps its thumb within the rim', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderColorPicker(0xffff0000));
+    const wheel = page.getByRole('slider', { name: 'Pin colour' });
+    const thumb = page.locator('#widget .qm-color-wheel-thumb');
+    const area = (await wheel.boundingBox())!;
+    expect([area.width, area.height]).toEqual([256, 256]);
+    /** The thumb's top-left corner inside the area. */
+    const corner = async () => {
+      const box = (await thumb.boundingBox())!;
+      return { left: box.x - area.x, top: box.y - area.y, width: box.width, height: box.height };
+    };
+    // Red starts on the rim straight right of the centre.
+    const start = await corner();
+    expect(start.left).toBeCloseTo(240, 1);
+    expect(start.top).toBeCloseTo(120, 1);
+    expect([start.width, start.height]).toEqual([16, 16]);
+
+    // The disc under the points that pick hue 0, 90, 180 and 270, 100 points from the centre.
+    const shot = await sharp(await page.screenshot({ clip: area, animations: 'disabled' }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const scale = shot.info.width / area.width;
+    const pixel = (dx: number, dy: number) => {
+      const x = Math.round((128 + dx) * scale);
+      const y = Math.round((128 + dy) * scale);
+      const at = (y * shot.info.width + x) * shot.info.channels;
+      return [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+    };
+    for (const [dx, dy, rgb] of [
+      [100, 0, [255, 0, 0]],
+      [0, 100, [128, 255, 0]],
+      [-100, 0, [0, 255, 255]],
+      [0, -100, [128, 0, 255]],
+    ] as const) {
+      const found = pixel(dx, dy);
+      for (const channel of [0, 1, 2] as const)
+        expect(Math.abs(found[channel]! - rgb[channel]), `${dx},${dy}`).toBeLessThan(16);
+    }
+
+    // A touch 50 points below the centre, then dragged 200 points to its left.
+    const centre = { x: area.x + 128, y: area.y + 128 };
+    await page.mouse.move(centre.x, centre.y + 50);
+    await page.mouse.down();
+    await expect(wheel).toHaveAttribute('aria-valuenow', '90');
+    await expect(thumb).toHaveCSS('background-color', 'rgb(128, 255, 0)');
+    const below = await corner();
+    expect(below.left).toBeCloseTo(120, 1);
+    expect(below.top).toBeCloseTo(170, 1);
+    await page.mouse.move(centre.x - 200, centre.y, { steps: 5 });
+    await page.mouse.up();
+    await expect(wheel).toHaveAttribute('aria-valuenow', '180');
+    await expect(thumb).toHaveCSS('background-color', 'rgb(0, 255, 255)');
+    const rim = await corner();
+    expect(rim.left).toBeCloseTo(0, 1);
+    expect(rim.top).toBeCloseTo(120, 1);
+  });
+});

@@ -21,6 +21,7 @@ import { globe } from 'ionicons/icons';
 import '../theme.css';
 import { AdvancedSegment } from '../widgets/advanced_segment';
 import { AnimatedColorIcon } from '../widgets/animated_color_icon';
+import { CircleColorPicker } from '../widgets/circle_color_picker';
 import { DelayedAppleMap } from '../widgets/delayed_apple_map';
 import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
 
@@ -82,6 +83,11 @@ function Segments({ enabled }: { enabled: boolean }) {
       animationDuration={200}
     />
   );
+}
+
+function ColorPicker({ initialColor }: { initialColor: number }) {
+  const [color, setColor] = useState(initialColor);
+  return <CircleColorPicker color={color} initialColor={initialColor} onChanged={setColor} />;
 }
 
 const events: HarnessEvent[] = [];
@@ -177,6 +183,12 @@ const harness = {
     widgetRoot ??= createRoot(document.getElementById('widget')!);
     const root = widgetRoot;
     flushSync(() => root.render(<Segments key={String(enabled)} enabled={enabled} />));
+  },
+
+  renderColorPicker(initialColor: number): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<ColorPicker initialColor={initialColor} />));
   },
 } satisfies MapHarness;
 

@@ -74,6 +74,8 @@ export interface MapHarness {
   renderSelectorIcon(active: boolean): void;
   /** Shows a selector of three text segments "One", "Two", "Three", which follows its taps if enabled. */
   renderSegment(enabled: boolean): void;
+  /** Shows the colour wheel starting on `initialColor` (ARGB), taking back what it reports. */
+  renderColorPicker(initialColor: number): void;
 }
 
 declare global {
