@@ -224,6 +224,22 @@ test.describe('the delayed one-drop maps', () => {
     expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 5);
   });
 
+  test("shows the default pin until the drop's sticker has loaded, then the sticker", async ({ page }) => {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/images/7.png', async (route) => {
+      await loaded;
+      await route.continue();
+    });
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('google', poop), drop);
+    const drawn = () => page.evaluate(() => [...window.mapHarness.delayedMaps.drawnIcons]);
+    await expect.poll(drawn).toEqual(['pin:0']);
+    release();
+    await expect.poll(async () => (await drawn()).at(-1)).toMatch(/\/assets\/images\/7\.png@16x16$/);
+  });
+
   test('the still map reports any tap and cannot be dragged', async ({ page }) => {
     await page.goto(harnessUrl);
     await page.waitForFunction(() => 'mapHarness' in window);

@@ -8,6 +8,7 @@ import { mapStyle } from '../map_style';
 import {
   bitmapIcon,
   defaultPin,
+  iconKey,
   maplibreMaps,
   tintedPin,
   type MapController,
@@ -63,11 +64,19 @@ async function markersOf(specs: HarnessMarker[]): Promise<Marker[]> {
 class CountingMaps implements Maps {
   created = 0;
   last: MapController | undefined;
+  /** The icon of the first marker of each set drawn, by its key. */
+  readonly drawnIcons: string[] = [];
 
   async create(...args: Parameters<Maps['create']>): Promise<MapController> {
     this.created++;
-    this.last = await maplibreMaps.create(...args);
-    return this.last;
+    const map = await maplibreMaps.create(...args);
+    const setMarkers = map.setMarkers.bind(map);
+    map.setMarkers = async (markers) => {
+      await setMarkers(markers);
+      if (markers[0]) this.drawnIcons.push(iconKey(markers[0].icon));
+    };
+    this.last = map;
+    return map;
   }
 }
 

@@ -60,7 +60,12 @@ export interface MapHarness {
   /** Taps reported by the still one-drop map. */
   readonly widgetTaps: number[];
   /** The maps made by the one-drop maps, and the last of them. */
-  readonly delayedMaps: { readonly created: number; readonly last: HarnessController | undefined };
+  readonly delayedMaps: {
+    readonly created: number;
+    readonly last: HarnessController | undefined;
+    /** The icon of each marker set drawn, by its key ("pin:0" for the default pin). */
+    readonly drawnIcons: readonly string[];
+  };
   open(spec: HarnessMap): Promise<void>;
   readonly map: HarnessController;
   setMarkers(markers: HarnessMarker[]): Promise<void>;
