@@ -170,6 +170,16 @@ test('a pin moved 250 m with sticker 7, three stars and a place is stored as cor
     name: ionicMode === 'ios' ? 'Tag location (optional)' : 'E.g. Home',
   });
   await place.fill('Park bench');
+  if (ionicMode === 'ios') {
+    // Boxless in this look, each field still shows where it is by a hairline under it.
+    for (const wrapper of [
+      page.locator('ion-input.qm-drop-field .input-wrapper'),
+      page.locator('ion-textarea.qm-drop-field .textarea-wrapper'),
+    ]) {
+      await expect(wrapper).toHaveCSS('border-bottom-style', 'solid');
+      await expect(wrapper).not.toHaveCSS('border-bottom-width', '0px');
+    }
+  }
   await shoot(page, testInfo, `dialog-filled-${ionicMode}`);
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
