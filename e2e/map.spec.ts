@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { HarnessMap, HarnessMarker } from '../app/src/dev/map_harness_api';
 import { expect, test } from './fixtures';
@@ -224,6 +224,22 @@ test.describe('the delayed one-drop maps', () => {
     expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 5);
   });
 
+  test("shows the default pin until the drop's sticker has loaded, then the sticker", async ({ page }) => {
+    let release!: () => void;
+    const loaded = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/images/7.png', async (route) => {
+      await loaded;
+      await route.continue();
+    });
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('google', poop), drop);
+    const drawn = () => page.evaluate(() => [...window.mapHarness.delayedMaps.drawnIcons]);
+    await expect.poll(drawn).toEqual(['pin:0']);
+    release();
+    await expect.poll(async () => (await drawn()).at(-1)).toMatch(/\/assets\/images\/7\.png@16x16$/);
+  });
+
   test('the still map reports any tap and cannot be dragged', async ({ page }) => {
     await page.goto(harnessUrl);
     await page.waitForFunction(() => 'mapHarness' in window);
@@ -244,5 +260,141 @@ test.describe('the delayed one-drop maps', () => {
     expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 6);
     expect(camera.target.longitude).toBeCloseTo(ZAGREB.longitude, 6);
     expect(camera.zoom).toBeCloseTo(14, 6);
+  });
+});
+
+test.describe("the map selector's icon", () => {
+  /**
+   * Draws the icon with `active` (unless left out) and reads its colour `ms` into the fade that then
+   * runs, held there; its colour when none runs. One step in the page, so a fade cannot end unseen.
+   */
+  const colourAt = (page: Page, ms: number, active?: boolean) =>
+    page.evaluate(
+      ([at, flag]) => {
+        if (flag !== undefined) window.mapHarness.renderSelectorIcon(flag);
+        const icon = document.querySelector('#widget ion-icon')!;
+        const [fade, ...more] = icon.getAnimations();
+        if (more.length > 0) throw new Error('more than one fade at once');
+        if (fade) {
+          fade.pause();
+          fade.currentTime = at;
+        }
+        return getComputedStyle(icon).color;
+      },
+      [ms, active] as const,
+    );
+
+  test('fades in from grey when created active, and turns grey or white on a change', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    // Halfway between 0xFF424242 and white, 75 of its 150 ms in.
+    expect(await colourAt(page, 75, true)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 0)).toBe('rgb(66, 66, 66)');
+    await page.evaluate(() => window.mapHarness.unmountDelayed());
+
+    expect(await colourAt(page, 75, false)).toBe('rgb(66, 66, 66)');
+    expect(await colourAt(page, 75, true)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 150)).toBe('rgb(255, 255, 255)');
+    expect(await colourAt(page, 75, false)).toBe('rgb(161, 161, 161)');
+    expect(await colourAt(page, 150)).toBe('rgb(66, 66, 66)');
+  });
+});
+
+test.describe('the segmented selector', () => {
+  const box = async (locator: Locator) => (await locator.boundingBox())!;
+
+  test('of three segments is 202 × 44 and slides its highlight 128 points to the last', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderSegment(true));
+    const selector = page.getByRole('radiogroup');
+    const highlight = page.locator('#widget .qm-segment-highlight');
+    const outer = await box(selector);
+    expect([outer.width, outer.height]).toEqual([202, 44]);
+    for (const [index, name] of ['One', 'Two', 'Three'].entries()) {
+      const segment = await box(page.getByRole('radio', { name }));
+      expect([segment.x - outer.x, segment.width, segment.height]).toEqual([5 + 64 * index, 64, 44]);
+    }
+    const start = await box(highlight);
+    expect([start.x - outer.x, start.y - outer.y, start.width, start.height]).toEqual([5, 5, 64, 34]);
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveCSS('font-weight', '600');
+
+    await page.getByRole('radio', { name: 'Three' }).click();
+    await expect(page.getByRole('radio', { name: 'Three' })).toHaveAttribute('aria-checked', 'true');
+    await expect.poll(async () => (await box(highlight)).x - outer.x).toBe(5 + 128);
+    await expect(page.getByRole('radio', { name: 'Three' })).toHaveCSS('font-weight', '600');
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveCSS('font-weight', '400');
+    await expect(selector).toHaveCSS('opacity', '1');
+  });
+
+  test('without a change callback is dimmed to 75 % and ignores taps', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderSegment(false));
+    await expect(page.getByRole('radiogroup')).toHaveCSS('opacity', '0.75');
+    await page.getByRole('radio', { name: 'Two' }).click({ force: true });
+    await expect(page.getByRole('radio', { name: 'One' })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('radio', { name: 'Two' })).toHaveAttribute('aria-checked', 'false');
+  });
+});
+
+test.describe('the colour wheel', () => {
+  test('paints each hue where a touch picks it, and keeps its thumb within the rim', async ({ page }) => {
+    await page.goto(harnessUrl);
+    await page.waitForFunction(() => 'mapHarness' in window);
+    await page.evaluate(() => window.mapHarness.renderColorPicker(0xffff0000));
+    const wheel = page.getByRole('slider', { name: 'Pin colour' });
+    const thumb = page.locator('#widget .qm-color-wheel-thumb');
+    const area = (await wheel.boundingBox())!;
+    expect([area.width, area.height]).toEqual([256, 256]);
+    /** The thumb's top-left corner inside the area. */
+    const corner = async () => {
+      const box = (await thumb.boundingBox())!;
+      return { left: box.x - area.x, top: box.y - area.y, width: box.width, height: box.height };
+    };
+    // Red starts on the rim straight right of the centre.
+    const start = await corner();
+    expect(start.left).toBeCloseTo(240, 1);
+    expect(start.top).toBeCloseTo(120, 1);
+    expect([start.width, start.height]).toEqual([16, 16]);
+
+    // The disc under the points that pick hue 0, 90, 180 and 270, 100 points from the centre.
+    const shot = await sharp(await page.screenshot({ clip: area, animations: 'disabled' }))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const scale = shot.info.width / area.width;
+    const pixel = (dx: number, dy: number) => {
+      const x = Math.round((128 + dx) * scale);
+      const y = Math.round((128 + dy) * scale);
+      const at = (y * shot.info.width + x) * shot.info.channels;
+      return [shot.data[at]!, shot.data[at + 1]!, shot.data[at + 2]!];
+    };
+    for (const [dx, dy, rgb] of [
+      [100, 0, [255, 0, 0]],
+      [0, 100, [128, 255, 0]],
+      [-100, 0, [0, 255, 255]],
+      [0, -100, [128, 0, 255]],
+    ] as const) {
+      const found = pixel(dx, dy);
+      for (const channel of [0, 1, 2] as const)
+        expect(Math.abs(found[channel]! - rgb[channel]), `${dx},${dy}`).toBeLessThan(16);
+    }
+
+    // A touch 50 points below the centre, then dragged 200 points to its left.
+    const centre = { x: area.x + 128, y: area.y + 128 };
+    await page.mouse.move(centre.x, centre.y + 50);
+    await page.mouse.down();
+    await expect(wheel).toHaveAttribute('aria-valuenow', '90');
+    await expect(thumb).toHaveCSS('background-color', 'rgb(128, 255, 0)');
+    const below = await corner();
+    expect(below.left).toBeCloseTo(120, 1);
+    expect(below.top).toBeCloseTo(170, 1);
+    await page.mouse.move(centre.x - 200, centre.y, { steps: 5 });
+    await page.mouse.up();
+    await expect(wheel).toHaveAttribute('aria-valuenow', '180');
+    await expect(thumb).toHaveCSS('background-color', 'rgb(0, 255, 255)');
+    const rim = await corner();
+    expect(rim.left).toBeCloseTo(0, 1);
+    expect(rim.top).toBeCloseTo(120, 1);
   });
 });

@@ -1,5 +1,7 @@
 import type { Page, TestInfo } from '@playwright/test';
 import sharp from 'sharp';
+import { recordToasts, toastsShown } from './app_state';
+import { changeSettings } from './feed_helpers';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
 import type { ServerProcess } from './server';
@@ -113,7 +115,7 @@ function metresBetween(
   return 2 * EARTH_RADIUS_M * Math.asin(Math.sqrt(h));
 }
 
-test('a drop saved at once sends only the creation, at the device position with the plain pin', async ({
+test('a drop saved at once, even by a double tap, is made once at the device position with the plain pin', async ({
   page,
   server,
   ionicMode,
@@ -126,7 +128,7 @@ test('a drop saved at once sends only the creation, at the device position with 
   await shoot(page, testInfo, `dialog-${ionicMode}`);
 
   const before = Date.now();
-  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).dblclick();
   await expect.poll(() => closes(page)).toEqual([true]);
   expect(sent).toEqual(['POST /api/v1/poops']);
   const [drop, ...more] = poops(server);
@@ -168,6 +170,16 @@ test('a pin moved 250 m with sticker 7, three stars and a place is stored as cor
     name: ionicMode === 'ios' ? 'Tag location (optional)' : 'E.g. Home',
   });
   await place.fill('Park bench');
+  if (ionicMode === 'ios') {
+    // Boxless in this look, each field still shows where it is by a hairline under it.
+    for (const wrapper of [
+      page.locator('ion-input.qm-drop-field .input-wrapper'),
+      page.locator('ion-textarea.qm-drop-field .textarea-wrapper'),
+    ]) {
+      await expect(wrapper).toHaveCSS('border-bottom-style', 'solid');
+      await expect(wrapper).not.toHaveCSS('border-bottom-width', '0px');
+    }
+  }
   await shoot(page, testInfo, `dialog-filled-${ionicMode}`);
 
   await page.getByRole('button', { name: 'Save', exact: true }).click();
@@ -256,4 +268,146 @@ test('offers no date after the moment the dialog opened', async ({ page, server,
   await expect.poll(() => closes(page)).toEqual([true]);
   const local = await page.evaluate(() => new Date(2024, 5, 14, 14, 30).toISOString());
   expect(poops(server)[0]!.created_at).toBe(local);
+});
+
+test('a pin moved 150 m with sticker 7 taken back is stored uncorrected with the plain pin', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const token = await server.newDevice();
+  const sent = await openDialog(page, server, ionicMode, { token });
+  // About 1.665 m a pixel at zoom 16 here: 90 pixels make about 150 m.
+  await dragMap(page, 90);
+  await page.getByRole('button', { name: 'Sticker 7' }).click();
+  await expect(page.getByRole('button', { name: 'Sticker 7' })).toHaveAttribute('aria-pressed', 'true');
+  await page.getByRole('button', { name: 'Plain pin' }).click();
+  await expect(page.getByRole('button', { name: 'Plain pin' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByRole('button', { name: 'Sticker 7' })).toHaveAttribute('aria-pressed', 'false');
+  await expect(page.getByText('Move map if you want to correct the pin location')).toBeVisible();
+  await expect(page.getByText('Corrected poop will say its location was changed.')).toHaveCount(0);
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => closes(page)).toEqual([true]);
+  expect(sent).toEqual(['POST /api/v1/poops']);
+  const [drop] = poops(server);
+  expect(drop).toMatchObject({ original_latitude: null, original_longitude: null, sticker: null });
+  const moved = metresBetween(ZAGREB, drop!);
+  expect(moved).toBeGreaterThan(120);
+  expect(moved).toBeLessThan(180);
+});
+
+test('a logged-in user with photos turned off gets no photo row', async ({ page, server, ionicMode }) => {
+  const account = await server.newAccount('Nadia');
+  await changeSettings(server, account, { enable_photos: false });
+  const answered = page.waitForResponse((response) => response.url().endsWith('/api/v1/users'));
+  await openDialog(page, server, ionicMode, { token: account.token, loggedIn: true });
+  await (await answered).finished();
+  // A redraw after the answer, so that a photo row it brought would be there by now.
+  await page.getByRole('button', { name: 'Sticker 3' }).click();
+  await expect(page.getByRole('button', { name: 'Sticker 3' })).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('No selfie selected.')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Take a selfie' })).toHaveCount(0);
+});
+
+test('a drop the server refuses is reported, and the page keeps what was typed', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  // The phone's clock two days ahead of the server's: the server refuses a drop from the future.
+  await page.clock.setFixedTime(new Date(Date.now() + 2 * 24 * 3600_000));
+  await recordToasts(page);
+  const token = await server.newDevice();
+  const sent = await openDialog(page, server, ionicMode, { token });
+  const place = page.getByRole('textbox', {
+    name: ionicMode === 'ios' ? 'Tag location (optional)' : 'E.g. Home',
+  });
+  await place.fill('Home');
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('There was an error dropping poop. Please try again')).toBeVisible();
+  expect(await toastsShown(page)).toEqual(['There was an error dropping poop. Please try again']);
+  expect(sent).toEqual(['POST /api/v1/poops']);
+  expect(poops(server)).toEqual([]);
+  expect(await closes(page)).toEqual([]);
+  await expect(page.locator('ion-title', { hasText: 'New poop' })).toBeVisible();
+  await expect(place).toHaveValue('Home');
+});
+
+test('refused details are reported, and saving again sends only them to the drop made', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  await recordToasts(page);
+  const token = await server.newDevice();
+  await server.register(token, 'Olga');
+  const sent = await openDialog(page, server, ionicMode, { token, loggedIn: true });
+  await expect(page.getByText('No selfie selected.')).toBeVisible();
+  const place = page.getByRole('textbox', {
+    name: ionicMode === 'ios' ? 'Tag location (optional)' : 'E.g. Home',
+  });
+  await place.fill('Corner');
+  // A picture under a name of no known type goes up without a type, which the server refuses.
+  const png = await sharp({
+    create: { width: 8, height: 8, channels: 3, background: { r: 10, g: 200, b: 40 } },
+  })
+    .png()
+    .toBuffer();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a selfie from the gallery' }).click();
+  await (await chooser).setFiles({ name: 'selfie.bin', mimeType: 'application/octet-stream', buffer: png });
+  await expect(page.getByRole('img', { name: 'Selfie' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect(page.getByText('There was an error updating poop. Please retry')).toBeVisible();
+  expect(await toastsShown(page)).toEqual([
+    'Updating poop',
+    'There was an error updating poop. Please retry',
+  ]);
+  expect(await closes(page)).toEqual([]);
+  const [made, ...more] = poops(server);
+  expect(more).toEqual([]);
+  expect(made).toMatchObject({ place: null, note: null });
+
+  await page.getByRole('button', { name: 'Remove selfie' }).click();
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => closes(page)).toEqual([true]);
+  expect(sent).toEqual([
+    'GET /api/v1/users',
+    'POST /api/v1/poops',
+    `PUT /api/v1/poops/${made!.id}`,
+    `PUT /api/v1/poops/${made!.id}`,
+  ]);
+  const [drop, ...others] = poops(server);
+  expect(others).toEqual([]);
+  expect(drop).toMatchObject({ id: made!.id, place: 'Corner', note: '' });
+});
+
+test('the stars follow a drag past their end, and a touch at their left edge clears them', async ({
+  page,
+  server,
+  ionicMode,
+}) => {
+  const token = await server.newDevice();
+  await openDialog(page, server, ionicMode, { token });
+  const stars = page.getByRole('slider', { name: 'Rating' });
+  const box = (await stars.boundingBox())!;
+  expect(box.width).toBe(200);
+  await stars.click({ position: { x: 90, y: box.height / 2 } });
+  await expect(stars).toHaveAttribute('aria-valuenow', '3');
+  await stars.click({ position: { x: 0, y: box.height / 2 } });
+  await expect(stars).toHaveAttribute('aria-valuenow', '0');
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 30, y);
+  await page.mouse.down();
+  await expect(stars).toHaveAttribute('aria-valuenow', '1');
+  await page.mouse.move(box.x + box.width + 80, y, { steps: 10 });
+  await page.mouse.up();
+  await expect(stars).toHaveAttribute('aria-valuenow', '5');
+  await expect(stars.locator('ion-icon')).toHaveCount(5);
+
+  await page.getByRole('button', { name: 'Save', exact: true }).click();
+  await expect.poll(() => closes(page)).toEqual([true]);
+  expect(poops(server)[0]!.rating).toBe(5);
 });

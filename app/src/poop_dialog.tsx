@@ -30,8 +30,10 @@ import { plainPinImageUrl, STICKER_SIZE, stickerImageUrl } from './platform/mark
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import { isMoved } from './utils/distance';
-import { createdAtOf, localDateTimeText, saveDrop } from './utils/drop_draft';
+import { createdAtOf, localDateTimeText, saveDrop, type MadeDrop } from './utils/drop_draft';
+import { useOneAtATime } from './widgets/one_at_a_time';
 import { RatingBar } from './widgets/rating_bar';
+import { useShown } from './widgets/use_shown';
 
 export interface PoopDialogProps {
   api: Api;
@@ -46,18 +48,6 @@ export const STICKERS = Array.from({ length: 16 }, (_, index) => index + 1);
 const PHOTO_LIMITS = { maxWidth: 1024, maxHeight: 1024, quality: 90 } as const;
 // Above the overlays' own handler (100), so that back closes the dialog through its opener.
 const BACK_PRIORITY = 101;
-
-/** True while the component is shown: results that arrive later are dropped. */
-function useShown() {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
-}
 
 /** The sticker bitmaps for the small map, by sticker number, each there once its picture has loaded. */
 function useStickerBitmaps(): ReadonlyMap<number, MarkerIcon> {
@@ -188,6 +178,8 @@ export function PoopDialog({ api, auth, latitude, longitude, onClose }: PoopDial
   const [createdAt, setCreatedAt] = useState<string | undefined>(() => localDateTimeText(built));
   const stickerBitmaps = useStickerBitmaps();
   const datetimeId = `created-at-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const made = useRef<MadeDrop>({});
+  const oneSaveAtATime = useOneAtATime();
   const latestClose = useRef(onClose);
   useEffect(() => {
     latestClose.current = onClose;
@@ -242,7 +234,7 @@ export function PoopDialog({ api, auth, latitude, longitude, onClose }: PoopDial
       photo,
     };
     try {
-      if (await saveDrop(api, draft, platform().toasts)) latestClose.current(true);
+      if (await saveDrop(api, draft, platform().toasts, made.current)) latestClose.current(true);
     } catch (error) {
       // A transport failure ends the save with the page left as it is.
       void platform().crashReporting.recordError('async', error);
@@ -260,7 +252,8 @@ export function PoopDialog({ api, auth, latitude, longitude, onClose }: PoopDial
           </IonButtons>
           <IonTitle>New poop</IonTitle>
           <IonButtons slot="end">
-            <IonButton strong onClick={() => void save()}>
+            {/* A second press while the first save is at work would make the drop twice. */}
+            <IonButton strong onClick={() => void oneSaveAtATime(save)}>
               Save
             </IonButton>
           </IonButtons>

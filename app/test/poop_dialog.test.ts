@@ -185,6 +185,43 @@ describe('saving a drop', () => {
     expect(server.fakes.toasts.shown).toEqual([DROP_TEXTS.updating, DROP_TEXTS.updateFailed]);
   });
 
+  it('after refused details, saves again by sending only them to the drop already made', async () => {
+    const api = await server.serve(created, json(422, {}), json(200, {}));
+    const made = {};
+    const draft = newDraft({ rating: 2, photo });
+    await expect(saveDrop(api, draft, server.fakes.toasts, made)).resolves.toBe(false);
+    await expect(saveDrop(api, { ...draft, photo: undefined }, server.fakes.toasts, made)).resolves.toBe(
+      true,
+    );
+    expect(server.requests.map(({ method, path }) => `${method} ${path}`)).toEqual([
+      'POST /api/v1/poops',
+      'PUT /api/v1/poops/88',
+      'PUT /api/v1/poops/88',
+    ]);
+    expect(server.requests[2]!.body).toBe('{"note":"","place":"","rating":2.0,"photos":[]}');
+    expect(server.fakes.toasts.shown).toEqual([
+      DROP_TEXTS.updating,
+      DROP_TEXTS.updateFailed,
+      DROP_TEXTS.updating,
+    ]);
+  });
+
+  it('after refused details that are then taken away, closes without sending anything more', async () => {
+    const api = await server.serve(created, json(422, {}));
+    const made = {};
+    await saveDrop(api, newDraft({ place: 'Home' }), server.fakes.toasts, made);
+    await expect(saveDrop(api, newDraft(), server.fakes.toasts, made)).resolves.toBe(true);
+    expect(server.requests).toHaveLength(2);
+  });
+
+  it('after a refused creation, makes the drop on the next save', async () => {
+    const api = await server.serve(json(500, {}), created);
+    const made = {};
+    await expect(saveDrop(api, newDraft(), server.fakes.toasts, made)).resolves.toBe(false);
+    await expect(saveDrop(api, newDraft(), server.fakes.toasts, made)).resolves.toBe(true);
+    expect(server.requests.map(({ method }) => method)).toEqual(['POST', 'POST']);
+  });
+
   it('takes the current moment when the field has no value', async () => {
     const api = await server.serve(created);
     const before = Date.now();

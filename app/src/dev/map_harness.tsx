@@ -1,12 +1,14 @@
 // A page for the end-to-end tests of the map component: built only by e2e/map.spec.ts, never
 // part of the app. It drives the real MapLibre map through the maps port and records what the
 // map reports.
+import { useState } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, type Root } from 'react-dom/client';
 import { mapStyle } from '../map_style';
 import {
   bitmapIcon,
   defaultPin,
+  iconKey,
   maplibreMaps,
   tintedPin,
   type MapController,
@@ -16,6 +18,11 @@ import {
 } from '../platform/maps';
 import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
 import type { HarnessEvent, HarnessIcon, HarnessMap, HarnessMarker, MapHarness } from './map_harness_api';
+import { globe } from 'ionicons/icons';
+import '../theme.css';
+import { AdvancedSegment } from '../widgets/advanced_segment';
+import { AnimatedColorIcon } from '../widgets/animated_color_icon';
+import { CircleColorPicker } from '../widgets/circle_color_picker';
 import { DelayedAppleMap } from '../widgets/delayed_apple_map';
 import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
 
@@ -57,12 +64,39 @@ async function markersOf(specs: HarnessMarker[]): Promise<Marker[]> {
 class CountingMaps implements Maps {
   created = 0;
   last: MapController | undefined;
+  /** The icon of the first marker of each set drawn, by its key. */
+  readonly drawnIcons: string[] = [];
 
   async create(...args: Parameters<Maps['create']>): Promise<MapController> {
     this.created++;
-    this.last = await maplibreMaps.create(...args);
-    return this.last;
+    const map = await maplibreMaps.create(...args);
+    const setMarkers = map.setMarkers.bind(map);
+    map.setMarkers = async (markers) => {
+      await setMarkers(markers);
+      if (markers[0]) this.drawnIcons.push(iconKey(markers[0].icon));
+    };
+    this.last = map;
+    return map;
   }
+}
+
+const SEGMENTS = ['One', 'Two', 'Three'].map((text) => [text, text, text] as const);
+
+function Segments({ enabled }: { enabled: boolean }) {
+  const [value, setValue] = useState('One');
+  return (
+    <AdvancedSegment
+      segments={SEGMENTS}
+      value={value}
+      onChanged={enabled ? setValue : undefined}
+      animationDuration={200}
+    />
+  );
+}
+
+function ColorPicker({ initialColor }: { initialColor: number }) {
+  const [color, setColor] = useState(initialColor);
+  return <CircleColorPicker color={color} initialColor={initialColor} onChanged={setColor} />;
 }
 
 const events: HarnessEvent[] = [];
@@ -146,6 +180,24 @@ const harness = {
   unmountDelayed(): void {
     widgetRoot?.unmount();
     widgetRoot = undefined;
+  },
+
+  renderSelectorIcon(active: boolean): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<AnimatedColorIcon icon={globe} active={active} />));
+  },
+
+  renderSegment(enabled: boolean): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<Segments key={String(enabled)} enabled={enabled} />));
+  },
+
+  renderColorPicker(initialColor: number): void {
+    widgetRoot ??= createRoot(document.getElementById('widget')!);
+    const root = widgetRoot;
+    flushSync(() => root.render(<ColorPicker initialColor={initialColor} />));
   },
 } satisfies MapHarness;
 

@@ -60,7 +60,12 @@ export interface MapHarness {
   /** Taps reported by the still one-drop map. */
   readonly widgetTaps: number[];
   /** The maps made by the one-drop maps, and the last of them. */
-  readonly delayedMaps: { readonly created: number; readonly last: HarnessController | undefined };
+  readonly delayedMaps: {
+    readonly created: number;
+    readonly last: HarnessController | undefined;
+    /** The icon of each marker set drawn, by its key ("pin:0" for the default pin). */
+    readonly drawnIcons: readonly string[];
+  };
   open(spec: HarnessMap): Promise<void>;
   readonly map: HarnessController;
   setMarkers(markers: HarnessMarker[]): Promise<void>;
@@ -70,6 +75,12 @@ export interface MapHarness {
     poop: { id: number; latitude: number; longitude: number; sticker?: string },
   ): void;
   unmountDelayed(): void;
+  /** Shows the map selector's icon in the widget box, or redraws it with another flag. */
+  renderSelectorIcon(active: boolean): void;
+  /** Shows a selector of three text segments "One", "Two", "Three", which follows its taps if enabled. */
+  renderSegment(enabled: boolean): void;
+  /** Shows the colour wheel starting on `initialColor` (ARGB), taking back what it reports. */
+  renderColorPicker(initialColor: number): void;
 }
 
 declare global {

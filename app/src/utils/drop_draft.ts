@@ -66,29 +66,45 @@ export function createdAtOf(value: string | undefined, latest: Date): Date | und
   return moment.getTime() > latest.getTime() ? new Date(latest.getTime()) : moment;
 }
 
+/** The drop a save has made, kept across presses of "Save" on the same page. */
+export interface MadeDrop {
+  made?: boolean;
+  id?: number;
+}
+
 /**
  * Makes the drop, then sends its details if any were added. True once the drop is made with all of
  * them; false after a refusal, which a toast has then reported. A transport failure rejects.
+ * Once `made` records a drop, a later save does not make it again: after its details were refused,
+ * another press sends only them, instead of leaving a second drop on the map.
  */
-export async function saveDrop(api: Api, draft: DropDraft, toasts: Toasts): Promise<boolean> {
-  const created = await createPoop(
-    api,
-    draft.pin.latitude,
-    draft.pin.longitude,
-    draft.moved ? draft.original.latitude : undefined,
-    draft.moved ? draft.original.longitude : undefined,
-    draft.createdAt ?? new Date(),
-    draft.sticker === undefined ? undefined : String(draft.sticker),
-  );
-  if (!created) {
-    void toasts.show(DROP_TEXTS.createFailed);
-    return false;
+export async function saveDrop(
+  api: Api,
+  draft: DropDraft,
+  toasts: Toasts,
+  made: MadeDrop = {},
+): Promise<boolean> {
+  if (!made.made) {
+    const created = await createPoop(
+      api,
+      draft.pin.latitude,
+      draft.pin.longitude,
+      draft.moved ? draft.original.latitude : undefined,
+      draft.moved ? draft.original.longitude : undefined,
+      draft.createdAt ?? new Date(),
+      draft.sticker === undefined ? undefined : String(draft.sticker),
+    );
+    if (!created) {
+      void toasts.show(DROP_TEXTS.createFailed);
+      return false;
+    }
+    made.made = true;
+    made.id = created.poop?.id;
   }
   if (!anythingAdded(draft)) return true;
   const request = updateRequestOf(draft);
   void toasts.show(DROP_TEXTS.updating);
-  const id = created.poop?.id;
-  const updated = id !== undefined && (await updatePoop(api, id, request));
+  const updated = made.id !== undefined && (await updatePoop(api, made.id, request));
   if (updated) return true;
   void toasts.show(DROP_TEXTS.updateFailed);
   return false;

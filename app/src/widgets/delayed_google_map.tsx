@@ -109,17 +109,34 @@ export interface DelayedGoogleMapProps {
   readonly style?: CSSProperties;
 }
 
+/** The sticker's bitmap once its picture has loaded; the default pin until then, or without one. */
+function useStickerIcon(sticker: string | undefined): MarkerIcon {
+  const [loaded, setLoaded] = useState<{ readonly sticker: string; readonly icon: MarkerIcon }>();
+  useEffect(() => {
+    if (!sticker) return;
+    let shown = true;
+    const url = stickerImageUrl(sticker);
+    void fetch(url)
+      .then(
+        (response) => response.ok,
+        () => false,
+      )
+      .then((ok) => {
+        if (ok && shown) setLoaded({ sticker, icon: bitmapIcon(url, STICKER_SIZE) });
+      });
+    return () => {
+      shown = false;
+    };
+  }, [sticker]);
+  return loaded !== undefined && loaded.sticker === sticker ? loaded.icon : defaultPin;
+}
+
 /** The drop detail page's map: the drop's sticker (or the default pin), every gesture on. */
 export function DelayedGoogleMap({ poop, maps, className, style }: DelayedGoogleMapProps) {
-  const { sticker } = poop;
+  const icon = useStickerIcon(poop.sticker);
   const settings = useMemo<DropMapSettings>(
-    () => ({
-      gestures: allGestures,
-      zoomButtons: true,
-      compass: true,
-      icon: sticker ? bitmapIcon(stickerImageUrl(sticker), STICKER_SIZE) : defaultPin,
-    }),
-    [sticker],
+    () => ({ gestures: allGestures, zoomButtons: true, compass: true, icon }),
+    [icon],
   );
   return <OneDropMap poop={poop} settings={settings} maps={maps} className={className} style={style} />;
 }
