@@ -10,7 +10,10 @@ export const PoopsBean = Type.Object(
     id: Type.Integer(),
     latitude: Type.Number(),
     longitude: Type.Number(),
-    original_latitude: nullable(Type.Number(), 'Where the device was when the pin was moved away from it'),
+    original_latitude: nullable(
+      Type.Number(),
+      'Where the device was when the pin was moved away from it; to anyone but the owner, the shown position',
+    ),
     original_longitude: nullable(Type.Number()),
     note: nullable(Type.String()),
     place: nullable(Type.String()),

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { showsPhotosOf } from '../../domain/visibility.js';
+import { ownsPoop, showsPhotosOf } from '../../domain/visibility.js';
 import type { Requester } from '../../domain/visibility.js';
 import type { Database } from '../schema/index.js';
 
@@ -110,8 +110,7 @@ async function loadChunk(
         id: row.id,
         latitude: row.latitude,
         longitude: row.longitude,
-        original_latitude: row.original_latitude,
-        original_longitude: row.original_longitude,
+        ...originalPositionSeenBy(requester, row),
         note: row.note,
         place: row.place,
         rating: row.rating,
@@ -129,4 +128,28 @@ async function loadChunk(
     ]),
   );
   return ids.flatMap((id) => beans.get(id) ?? []);
+}
+
+/**
+ * Where the device really was is its owner's alone (often their home). Others get the shown spot
+ * instead, so that a moved pin still reads as moved.
+ */
+function originalPositionSeenBy(
+  requester: Requester,
+  row: {
+    user_id: number | null;
+    device_id: number | null;
+    latitude: number;
+    longitude: number;
+    original_latitude: number | null;
+    original_longitude: number | null;
+  },
+): Pick<PoopBean, 'original_latitude' | 'original_longitude'> {
+  if (ownsPoop(requester, row))
+    return { original_latitude: row.original_latitude, original_longitude: row.original_longitude };
+  const moved = row.original_latitude !== null && row.original_longitude !== null;
+  return {
+    original_latitude: moved ? row.latitude : null,
+    original_longitude: moved ? row.longitude : null,
+  };
 }
