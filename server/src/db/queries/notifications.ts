@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { inboxParams } from '../../domain/inbox_text.js';
 import { poopVisibleTo } from '../../domain/visibility.js';
 import type { Database, UserSetting } from '../schema/index.js';
 import { blockBetween, usersBlockedWith } from './blocks.js';
@@ -296,7 +297,7 @@ export async function listNotifications(
   return rows.map((row) => ({
     id: row.id,
     type: row.kind,
-    params: parsePayload(row.payload),
+    params: inboxParams(row.kind, parsePayload(row.payload)),
     created_at: row.created_at,
   }));
 }
