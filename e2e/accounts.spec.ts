@@ -200,7 +200,10 @@ test.describe('signing up and logging in', () => {
       'Processing data',
       'Success! Please check your email for the next step',
     ]);
-    expect(server.query('SELECT recipient FROM mail_outbox')).toEqual([{ recipient: 'marta@example.com' }]);
+    // The mail is written once the answer is out.
+    await expect
+      .poll(() => server.query('SELECT recipient FROM mail_outbox'))
+      .toEqual([{ recipient: 'marta@example.com' }]);
     await page.getByRole('button', { name: 'back' }).click();
     await expect(
       page.getByRole('heading', { name: 'Please login or sign up to use social features of Quillmere.' }),

@@ -17,6 +17,8 @@ import type { Config, LogLevel } from './config.js';
 import { createDatabase } from './db/database.js';
 import type { DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
+import { createPasswordHasher } from './domain/passwords.js';
+import type { PasswordHasher } from './domain/passwords.js';
 import { HttpError } from './errors.js';
 import { schedulePurge } from './jobs/purge.js';
 import authPlugin from './plugins/auth.js';
@@ -60,7 +62,12 @@ export interface AppOverrides {
   mail?: MailService;
   /** Where push messages go instead of FCM or the outbox. */
   pushSender?: PushSender;
+  /** The password hasher instead of one made from the settings. */
+  passwords?: PasswordHasher;
 }
+
+// A request waits for at most this many hashes per running one before it is turned away.
+const HASH_QUEUE_PER_TURN = 4;
 
 const CONTENT_SECURITY_POLICY = {
   defaultSrc: ["'self'"],
@@ -98,6 +105,13 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   try {
     await migrateToLatest(database.db, database.dialect);
     const images = createImageStore(config);
+    const passwords =
+      overrides.passwords ??
+      createPasswordHasher({
+        cost: config.scryptCost,
+        concurrency: config.passwordHashConcurrency,
+        queueLimit: HASH_QUEUE_PER_TURN * config.passwordHashConcurrency,
+      });
     const mail = overrides.mail ?? createMailService(config, database.db, app.log);
     app.addHook('onClose', () => mail.close());
     const push = await createPush(config, overrides, database, app);
@@ -151,8 +165,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
 
     await app.register(authPlugin, { db: database.db });
-    await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images });
-    await app.register(pageRoutes, { db: database.db, config, mail });
+    await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images, passwords });
+    await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
     for (const plugin of overrides.plugins ?? []) await app.register(plugin);
     await app.register(staticApp, { appDir: config.appDir });

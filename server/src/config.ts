@@ -33,7 +33,10 @@ import { fileURLToPath } from 'node:url';
  * | SMTP_URL            | none                                 | smtp:// or smtps:// URL of the mail server; without it, mails are kept  |
  * |                     |                                      | in the mail_outbox table                                                |
  * | MAIL_FROM           | Quillmere <no-reply@localhost>       | Sender of the server's mails                                            |
+ * | PASSWORD_HASH_CONCURRENCY | 2                              | Password hashes computed at once (each takes 128·SCRYPT_COST·8 bytes);  |
+ * |                     |                                      | up to 4 times as many wait, more get 503 with Retry-After               |
  * | LOGIN_RATE_LIMIT    | 10                                   | Login attempts allowed per client address per RATE_LIMIT_WINDOW         |
+ * | REGISTRATION_RATE_LIMIT | 10                               | Registrations allowed per client address per RATE_LIMIT_WINDOW          |
  * | PASSWORD_RESET_RATE_LIMIT | 5                              | Password reset requests, and new passwords sent from reset pages,       |
  * |                     |                                      | each allowed per client address per RATE_LIMIT_WINDOW                   |
  * | FCM_CREDENTIALS     | none                                 | Path of a Firebase service-account key file (JSON); with it, push       |
@@ -64,9 +67,11 @@ export interface Config {
   imageMaxBytes: number;
   imageMaxPixels: number;
   scryptCost: number;
+  passwordHashConcurrency: number;
   smtpUrl: string | null;
   mailFrom: string;
   loginRateLimit: number;
+  registrationRateLimit: number;
   passwordResetRateLimit: number;
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
@@ -110,9 +115,23 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       0x3fff * 0x3fff,
     ),
     scryptCost: scryptCostSetting(read('SCRYPT_COST')),
+    passwordHashConcurrency: integerSetting(
+      'PASSWORD_HASH_CONCURRENCY',
+      read('PASSWORD_HASH_CONCURRENCY'),
+      2,
+      1,
+      64,
+    ),
     smtpUrl: smtpUrlSetting(read('SMTP_URL')),
     mailFrom: read('MAIL_FROM') ?? 'Quillmere <no-reply@localhost>',
     loginRateLimit: integerSetting('LOGIN_RATE_LIMIT', read('LOGIN_RATE_LIMIT'), 10, 1, 1_000_000_000),
+    registrationRateLimit: integerSetting(
+      'REGISTRATION_RATE_LIMIT',
+      read('REGISTRATION_RATE_LIMIT'),
+      10,
+      1,
+      1_000_000_000,
+    ),
     passwordResetRateLimit: integerSetting(
       'PASSWORD_RESET_RATE_LIMIT',
       read('PASSWORD_RESET_RATE_LIMIT'),

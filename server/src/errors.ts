@@ -9,3 +9,15 @@ export class HttpError extends Error {
     super(message);
   }
 }
+
+/** A passing overload: answered 503 with Retry-After, which the app's request frame retries. */
+export class TryAgainLater extends Error {
+  override name = 'TryAgainLater';
+
+  constructor(
+    message: string,
+    readonly retryAfterSeconds: number,
+  ) {
+    super(message);
+  }
+}

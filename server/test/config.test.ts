@@ -21,9 +21,11 @@ describe('loadConfig', () => {
       imageMaxBytes: 10 * 1024 * 1024,
       imageMaxPixels: 100_000_000,
       scryptCost: 131072,
+      passwordHashConcurrency: 2,
       smtpUrl: null,
       mailFrom: 'Quillmere <no-reply@localhost>',
       loginRateLimit: 10,
+      registrationRateLimit: 10,
       passwordResetRateLimit: 5,
       fcmCredentials: null,
     });
@@ -77,6 +79,8 @@ describe('loadConfig', () => {
     { env: { SMTP_URL: 'smtp://127.0.0.1:2525' }, expected: { smtpUrl: 'smtp://127.0.0.1:2525' } },
     { env: { MAIL_FROM: 'Q <q@quillmere.example>' }, expected: { mailFrom: 'Q <q@quillmere.example>' } },
     { env: { LOGIN_RATE_LIMIT: '3' }, expected: { loginRateLimit: 3 } },
+    { env: { REGISTRATION_RATE_LIMIT: '4' }, expected: { registrationRateLimit: 4 } },
+    { env: { PASSWORD_HASH_CONCURRENCY: '1' }, expected: { passwordHashConcurrency: 1 } },
     { env: { PASSWORD_RESET_RATE_LIMIT: '2' }, expected: { passwordResetRateLimit: 2 } },
   ])('reads $env', ({ env, expected }) => {
     expect(loadConfig(env)).toMatchObject(expected);
@@ -113,6 +117,9 @@ describe('loadConfig', () => {
     { name: 'SCRYPT_COST', value: '1' },
     { name: 'SCRYPT_COST', value: '2097152' },
     { name: 'LOGIN_RATE_LIMIT', value: '0' },
+    { name: 'REGISTRATION_RATE_LIMIT', value: '0' },
+    { name: 'PASSWORD_HASH_CONCURRENCY', value: '0' },
+    { name: 'PASSWORD_HASH_CONCURRENCY', value: '65' },
     { name: 'PASSWORD_RESET_RATE_LIMIT', value: 'few' },
   ])('rejects $name=$value, naming the setting', ({ name, value }) => {
     const load = () => loadConfig({ [name]: value });

@@ -4,6 +4,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import type { App } from '../src/app.js';
 import { pruneKeptMail } from '../src/db/queries/mail_outbox.js';
 import { hashResetToken } from '../src/domain/password_reset.js';
+import type { MailService } from '../src/services/mail.js';
 import { FAST_HASHING, newDevice, newUser, PASSWORD, send } from './factories.js';
 import type { NewUser } from './factories.js';
 import { buildTestApp, useTestDatabase } from './helpers.js';
@@ -22,14 +23,23 @@ async function outboxFor(address: string) {
     .execute();
 }
 
+/** The kept mails to the address once there are `count`: they are written after the answer. */
+async function mailsOnceThere(address: string, count: number) {
+  await expect
+    .poll(async () => (await outboxFor(address)).length, { timeout: 20_000, interval: 10 })
+    .toBeGreaterThanOrEqual(count);
+  return outboxFor(address);
+}
+
 async function requestReset(app: App, email: string) {
   return send(app, (await newDevice(app)).token, 'POST', '/api/v1/password_resets', { email });
 }
 
 /** Asks for a reset of the user's password and gives the token of the mailed link. */
 async function mailedToken(app: App, user: NewUser): Promise<string> {
+  const before = (await outboxFor(user.email)).length;
   expect((await requestReset(app, user.email)).statusCode).toBe(204);
-  const mails = await outboxFor(user.email);
+  const mails = await mailsOnceThere(user.email, before + 1);
   const token = LINK.exec(mails.at(-1)?.text ?? '')?.[1];
   if (token === undefined) throw new Error('no reset link in the outbox');
   return token;
@@ -210,8 +220,47 @@ describe('password reset', () => {
     expect(known.statusCode).toBe(204);
     expect(unknown.body).toBe('');
     expect(known.body).toBe('');
+    expect(await mailsOnceThere(user.email, 1)).toHaveLength(1);
+    // Closing waits for the work the answers left.
+    await app.close();
     expect(await outboxFor('nobody.here@example.com')).toEqual([]);
-    expect(await outboxFor(user.email)).toHaveLength(1);
+  });
+
+  it('answers before it looks the address up or mails, and logs a mail that fails without stopping', async () => {
+    const events: string[] = [];
+    const lines: string[] = [];
+    let failures = 1;
+    const mail: MailService = {
+      async send({ to }) {
+        events.push(`mail to ${to}`);
+        if (failures-- > 0) throw new Error('mail server unreachable');
+      },
+      async close() {},
+    };
+    const app = await buildTestApp(database, {
+      env,
+      mail,
+      logger: { stream: { write: (line) => lines.push(line) }, level: 'error' },
+    });
+    const user = await newUser(database, app);
+
+    for (const round of [1, 2]) {
+      const answer = await requestReset(app, user.email);
+      events.push(`answered ${answer.statusCode}`);
+      await expect.poll(() => events.length, { timeout: 20_000, interval: 10 }).toBe(round * 2);
+    }
+
+    expect(events).toEqual([
+      'answered 204',
+      `mail to ${user.email}`,
+      'answered 204',
+      `mail to ${user.email}`,
+    ]);
+    const failed = lines.map((line) => JSON.parse(line) as Record<string, unknown>);
+    expect(failed).toEqual([
+      expect.objectContaining({ msg: 'work after an answer failed', task: 'password reset mail' }),
+    ]);
+    expect(lines.join('')).toContain('mail server unreachable');
   });
 
   it.each(['not an address', 'ann@', '', 'ann@example.com\r\nBcc: x@example.com'])(
@@ -232,6 +281,7 @@ describe('password reset', () => {
     await send(app, user.token, 'POST', '/api/v1/request_deletion', {});
 
     expect((await requestReset(app, user.email)).statusCode).toBe(204);
+    await app.close();
     expect(await outboxFor(user.email)).toEqual([]);
   });
 
@@ -332,9 +382,9 @@ describe('pruneKeptMail', () => {
     const app = await buildTestApp(database, { env });
     const user = await newUser(database, app);
     const now = Date.parse('2026-06-01T12:00:00.000Z');
-    for (const days of [8, 6]) {
+    for (const [index, days] of [8, 6].entries()) {
       expect((await requestReset(app, user.email)).statusCode).toBe(204);
-      const newest = (await outboxFor(user.email)).at(-1)!;
+      const newest = (await mailsOnceThere(user.email, index + 1)).at(-1)!;
       await database.handle.db
         .updateTable('mail_outbox')
         .set({ created_at: new Date(now - days * 24 * 60 * 60 * 1000).toISOString() })

@@ -55,3 +55,11 @@ export function resetLinkUnusablePage(): string {
       </p>`,
   );
 }
+
+export function resetBusyPage(): string {
+  return page(
+    'Try again · Quillmere',
+    html`<h1>Too busy right now</h1>
+      <p>Your password is not changed yet. Go back and send the new password again in a moment.</p>`,
+  );
+}

@@ -1,9 +1,13 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError } from '../errors.js';
+import { HttpError, TryAgainLater } from '../errors.js';
 
 /** Clients see a status and a safe message; a server fault is logged and shown only as a 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
+  if ((error as Error) instanceof TryAgainLater) {
+    const { retryAfterSeconds, message } = error as unknown as TryAgainLater;
+    return reply.code(503).header('retry-after', String(retryAfterSeconds)).send({ error: message });
+  }
   const status = error.statusCode;
   if (status === undefined || !Number.isInteger(status) || status < 400 || status > 499) {
     request.log.error({ err: error }, 'request failed');

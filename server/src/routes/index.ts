@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema/index.js';
+import type { PasswordHasher } from '../domain/passwords.js';
 import type { ImageStore } from '../services/images.js';
 import type { MailService } from '../services/mail.js';
 import { badgesRoutes } from './badges.js';
@@ -31,10 +32,14 @@ export interface ApiRoutesOptions {
   mail: MailService;
   /** Where uploaded pictures go. */
   images: ImageStore;
+  passwords: PasswordHasher;
 }
 
 /** Everything under /api. */
-export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db, config, mail, images }) => {
+export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
+  api,
+  { db, config, mail, images, passwords },
+) => {
   await api.register(openApiRoute);
   await api.register(
     async (v1) => {
@@ -43,9 +48,9 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (api, { db,
         rateLimit: { max: config.deviceRateLimit, timeWindow: config.rateLimitWindowMs },
       });
       await v1.register(pushTokensRoutes, { db });
-      await v1.register(usersRoutes, { db, config, images });
-      await v1.register(sessionsRoutes, { db, config });
-      await v1.register(passwordResetsRoutes, { db, config, mail });
+      await v1.register(usersRoutes, { db, config, images, passwords });
+      await v1.register(sessionsRoutes, { db, config, passwords });
+      await v1.register(passwordResetsRoutes, { db, config, mail, passwords });
       await v1.register(requestDeletionRoutes, { db });
       await v1.register(publicLinksRoutes, { db, config });
       await v1.register(poopsRoutes, { db, images });

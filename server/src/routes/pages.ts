@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Config } from '../config.js';
 import type { Database } from '../db/schema/index.js';
+import type { PasswordHasher } from '../domain/passwords.js';
 import type { MailService } from '../services/mail.js';
 import { passwordResetPages } from './password_resets.js';
 import { publicProfilePages } from './public_links.js';
@@ -10,6 +11,7 @@ export interface PageRoutesOptions {
   db: Kysely<Database>;
   config: Config;
   mail: MailService;
+  passwords: PasswordHasher;
 }
 
 /** The few server-rendered pages, outside /api: where mailed and shared links lead. */

@@ -14,9 +14,15 @@ import {
   RESET_LINK_VALIDITY_MS,
   resetMail,
 } from '../domain/password_reset.js';
-import { hashPassword } from '../domain/passwords.js';
-import { HttpError } from '../errors.js';
-import { resetDonePage, resetFormPage, resetLinkUnusablePage } from '../pages/password_reset.js';
+import type { PasswordHasher } from '../domain/passwords.js';
+import { HttpError, TryAgainLater } from '../errors.js';
+import {
+  resetBusyPage,
+  resetDonePage,
+  resetFormPage,
+  resetLinkUnusablePage,
+} from '../pages/password_reset.js';
+import { createAfterAnswerQueue } from '../services/after_answer.js';
 import type { MailService } from '../services/mail.js';
 import { errorResponses } from './schemas.js';
 
@@ -24,7 +30,11 @@ export interface PasswordResetsOptions {
   db: Kysely<Database>;
   config: Config;
   mail: MailService;
+  passwords: PasswordHasher;
 }
+
+// Requests are rate-limited per address, so a full queue means many addresses at once.
+const RESET_QUEUE_LIMIT = 1000;
 
 const ResetRequestBody = Type.Object({ email: Type.String({ maxLength: 1000 }) });
 
@@ -32,6 +42,20 @@ export const passwordResetsRoutes: FastifyPluginAsyncTypebox<PasswordResetsOptio
   app,
   { db, config, mail },
 ) => {
+  const afterAnswer = createAfterAnswerQueue(app.log, RESET_QUEUE_LIMIT);
+  app.addHook('onClose', () => afterAnswer.close());
+
+  /** Looks the address up and mails the link, if an account has it. */
+  const mailResetLink = async (email: string) => {
+    const account = await findAccountByEmail(db, accountKey(email));
+    if (!account) return;
+    const token = newResetToken();
+    const expiresAt = new Date(Date.now() + RESET_LINK_VALIDITY_MS);
+    await insertPasswordReset(db, { userId: account.id, tokenHash: hashResetToken(token), expiresAt });
+    const link = `${config.publicBaseUrl}/password_resets/${token}`;
+    await mail.send({ to: account.email, ...resetMail(account.username, link) });
+  };
+
   app.post(
     '/password_resets',
     {
@@ -44,7 +68,7 @@ export const passwordResetsRoutes: FastifyPluginAsyncTypebox<PasswordResetsOptio
         body: ResetRequestBody,
         response: {
           204: Type.Null({ description: 'Well-formed address; a link is sent if an account has it' }),
-          ...errorResponses(400, 401, 413, 415, 422, 429, 500),
+          ...errorResponses(400, 401, 413, 415, 422, 429, 500, 503),
         },
       },
     },
@@ -52,14 +76,9 @@ export const passwordResetsRoutes: FastifyPluginAsyncTypebox<PasswordResetsOptio
       const email = request.body.email.trim();
       const [problem] = emailProblems(email);
       if (problem !== undefined) throw new HttpError(422, problem);
-      const account = await findAccountByEmail(db, accountKey(email));
-      if (account) {
-        const token = newResetToken();
-        const expiresAt = new Date(Date.now() + RESET_LINK_VALIDITY_MS);
-        await insertPasswordReset(db, { userId: account.id, tokenHash: hashResetToken(token), expiresAt });
-        const link = `${config.publicBaseUrl}/password_resets/${token}`;
-        await mail.send({ to: account.email, ...resetMail(account.username, link) });
-      }
+      // Even the look-up waits for the answer: it takes as long whoever has the address.
+      if (!afterAnswer.push('password reset mail', () => mailResetLink(email)))
+        throw new TryAgainLater('Too many password resets at once; try again in a moment', 5);
       return reply.code(204).send(null);
     },
   );
@@ -77,7 +96,7 @@ const PAGE_LOG_LEVEL = 'warn';
 /** The page a reset link opens, at the site's root: a form that sets the new password. */
 export const passwordResetPages: FastifyPluginAsyncTypebox<PasswordResetsOptions> = async (
   app,
-  { db, config },
+  { db, config, passwords },
 ) => {
   // Browsers post forms URL-encoded; this parser exists only in this plugin, the API stays JSON-only.
   app.removeAllContentTypeParsers();
@@ -123,7 +142,14 @@ export const passwordResetPages: FastifyPluginAsyncTypebox<PasswordResetsOptions
       const { password, password_confirmation: confirmation } = request.body;
       const problems = [...passwordProblems(password), ...confirmationProblems(password, confirmation)];
       if (problems.length > 0) return sendPage(reply, 422, resetFormPage(reset.username, problems));
-      const passwordHash = await hashPassword(password, config.scryptCost);
+      let passwordHash: string;
+      try {
+        passwordHash = await passwords.hash(password);
+      } catch (error) {
+        if (!(error instanceof TryAgainLater)) throw error;
+        reply.header('retry-after', String(error.retryAfterSeconds));
+        return sendPage(reply, 503, resetBusyPage());
+      }
       const changed = await resetPassword(db, hashResetToken(token), passwordHash, new Date());
       if (!changed) return sendPage(reply, 404, resetLinkUnusablePage());
       return sendPage(reply, 200, resetDonePage());

@@ -5,7 +5,7 @@ import type { Config } from '../config.js';
 import { bindDevice, findAccountByUsername } from '../db/queries/accounts.js';
 import type { Database } from '../db/schema/index.js';
 import { accountKey, PASSWORD_MAX } from '../domain/accounts.js';
-import { verifyPassword } from '../domain/passwords.js';
+import type { PasswordHasher } from '../domain/passwords.js';
 import { HttpError } from '../errors.js';
 import { requireDevice } from '../plugins/auth.js';
 import { errorResponses } from './schemas.js';
@@ -24,9 +24,15 @@ const LoggedIn = Type.Object(
 
 export const BAD_LOGIN = 'Wrong user name or password';
 
-export const sessionsRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database>; config: Config }> = async (
+export interface SessionsRoutesOptions {
+  db: Kysely<Database>;
+  config: Config;
+  passwords: PasswordHasher;
+}
+
+export const sessionsRoutes: FastifyPluginAsyncTypebox<SessionsRoutesOptions> = async (
   app,
-  { db, config },
+  { db, config, passwords },
 ) => {
   app.post(
     '/sessions',
@@ -37,18 +43,20 @@ export const sessionsRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database>; c
         tags: ['accounts'],
         security: [{ deviceToken: [] }],
         body: LoginBody,
-        response: { 200: LoggedIn, ...errorResponses(400, 401, 413, 415, 429, 500) },
+        response: { 200: LoggedIn, ...errorResponses(400, 401, 413, 415, 429, 500, 503) },
       },
     },
     async (request) => {
       const device = requireDevice(request);
       const { username, password } = request.body.user;
       const account = await findAccountByUsername(db, accountKey(username));
-      // No stored password is longer than PASSWORD_MAX, so such a guess needs no hashing.
+      // No stored password is longer than PASSWORD_MAX, so such a guess needs no hashing. Any
+      // other guess costs one hash, whether the name has an account or not.
       const valid =
-        account !== undefined &&
         password.length <= PASSWORD_MAX &&
-        (await verifyPassword(password, account.password_hash));
+        (account === undefined
+          ? await passwords.verifyUnknown(password)
+          : await passwords.verify(password, account.password_hash));
       if (!account || !valid) throw new HttpError(401, BAD_LOGIN);
       await bindDevice(db, device.id, account.id);
       return { errors: null };

@@ -30,7 +30,7 @@ import {
   USERNAME_TAKEN,
   usernameProblems,
 } from '../domain/accounts.js';
-import { hashPassword } from '../domain/passwords.js';
+import type { PasswordHasher } from '../domain/passwords.js';
 import { HttpError } from '../errors.js';
 import { requireDevice } from '../plugins/auth.js';
 import { requireUser } from '../plugins/require_user.js';
@@ -47,6 +47,7 @@ export interface UsersRoutesOptions {
   db: Db;
   config: Config;
   images: ImageStore;
+  passwords: PasswordHasher;
 }
 
 const SETTINGS = Object.keys(USER_SETTING_DEFAULTS) as UserSetting[];
@@ -101,11 +102,12 @@ const security = [{ deviceToken: [] }];
 
 export const usersRoutes: FastifyPluginAsyncTypebox<UsersRoutesOptions> = async (
   app,
-  { db, config, images },
+  { db, config, images, passwords },
 ) => {
   app.post(
     '/users',
     {
+      config: { rateLimit: { max: config.registrationRateLimit, timeWindow: config.rateLimitWindowMs } },
       schema: {
         summary: 'Register a user and log the requesting device in as that user',
         tags: ['accounts'],
@@ -114,7 +116,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<UsersRoutesOptions> = async 
         response: {
           200: OwnUserRoot,
           422: RegistrationRefused,
-          ...errorResponses(400, 401, 413, 415, 500),
+          ...errorResponses(400, 401, 413, 415, 429, 500, 503),
         },
       },
     },
@@ -126,7 +128,7 @@ export const usersRoutes: FastifyPluginAsyncTypebox<UsersRoutesOptions> = async 
         password_confirmation: user.password_confirmation ?? '',
         email: (user.email ?? '').trim(),
       };
-      const result = await register(db, requireDevice(request).id, registration, config.scryptCost);
+      const result = await register(db, requireDevice(request).id, registration, passwords);
       if ('problems' in result) return reply.code(422).send(result.problems);
       return { user: await ownUser(db, result.userId) };
     },
@@ -272,7 +274,7 @@ async function register(
   db: Db,
   deviceId: number,
   registration: Registration,
-  scryptCost: number,
+  passwords: PasswordHasher,
 ): Promise<{ userId: number } | { problems: RegistrationProblems }> {
   const problems = registrationProblems(registration);
   const usernameKey = accountKey(registration.username);
@@ -282,7 +284,7 @@ async function register(
   if (taken.email && problems.email.length === 0) problems.email.push(EMAIL_TAKEN);
   if (hasProblems(problems)) return { problems };
 
-  const passwordHash = await hashPassword(registration.password, scryptCost);
+  const passwordHash = await passwords.hash(registration.password);
   const settings = Object.fromEntries(
     SETTINGS.map((setting) => [setting, toFlag(USER_SETTING_DEFAULTS[setting])]),
   );
