@@ -1,7 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { insertPasswordReset } from '../src/db/queries/password_resets.js';
 import { hashResetToken, newResetToken } from '../src/domain/password_reset.js';
-import { createPasswordHasher, PasswordHashingBusy, verifyPassword } from '../src/domain/passwords.js';
+import {
+  createPasswordHasher,
+  PasswordHashingBusy,
+  scryptKey,
+  verifyPassword,
+} from '../src/domain/passwords.js';
 import { FAST_HASHING, newDevice, newUser, PASSWORD, send, uniqueName } from './factories.js';
 import { buildTestApp, useTestDatabase } from './helpers.js';
 
@@ -100,8 +105,18 @@ describe('logging in', () => {
 
 describe('while the hasher is full', () => {
   it('answers logins, registrations and reset forms 503 with Retry-After, and stores nothing', async () => {
-    // Real hashes at production cost, one at a time: the five ahead take seconds.
-    const passwords = createPasswordHasher({ cost: 2 ** 17, concurrency: 1, queueLimit: 4 });
+    // Real hashes, one at a time: the first is held until the test lets it go, four wait behind it.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const passwords = createPasswordHasher({
+      cost: 16,
+      concurrency: 1,
+      queueLimit: 4,
+      deriveKey: async (...key) => {
+        await held;
+        return scryptKey(...key);
+      },
+    });
     const app = await buildTestApp(database, { env: FAST_HASHING, passwords });
     const user = await newUser(database, app);
     const device = await newDevice(app);
@@ -138,6 +153,7 @@ describe('while the hasher is full', () => {
     expect(form.statusCode).toBe(503);
     expect(Number(form.headers['retry-after'])).toBeGreaterThanOrEqual(1);
     expect(form.body).toContain('Your password is not changed yet');
+    release();
     expect(await userCount()).toBe(before);
     expect((await ahead).every((outcome) => outcome.status === 'fulfilled')).toBe(true);
     expect(

@@ -14,7 +14,17 @@ const KEY_BYTES = 32;
 const STORED = /^scrypt\$n=(\d+),r=(\d+),p=(\d+)\$([A-Za-z0-9+/]+={0,2})\$([A-Za-z0-9+/]+={0,2})$/;
 const MAX_COST = 2 ** 20;
 
-function derive(password: string, salt: Buffer, keyBytes: number, cost: number, r: number, p: number) {
+/** Derives a key from a password: scrypt with these parameters. */
+export type DeriveKey = (
+  password: string,
+  salt: Buffer,
+  keyBytes: number,
+  cost: number,
+  r: number,
+  p: number,
+) => Promise<Buffer>;
+
+export const scryptKey: DeriveKey = (password, salt, keyBytes, cost, r, p) => {
   // scrypt needs 128·N·r bytes; twice that leaves room for Node's own bookkeeping.
   const options: ScryptOptions = { N: cost, r, p, maxmem: 256 * cost * r * p };
   return new Promise<Buffer>((resolve, reject) => {
@@ -22,10 +32,10 @@ function derive(password: string, salt: Buffer, keyBytes: number, cost: number, 
       error ? reject(error) : resolve(key),
     );
   });
-}
+};
 
 /** `cost` is scrypt's N, a power of two. */
-export async function hashPassword(password: string, cost: number): Promise<string> {
+export async function hashPassword(password: string, cost: number, derive = scryptKey): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(password, salt, KEY_BYTES, cost, BLOCK_SIZE, PARALLELISM);
   return `scrypt$n=${cost},r=${BLOCK_SIZE},p=${PARALLELISM}$${salt.toString('base64')}$${key.toString('base64')}`;
@@ -51,7 +61,11 @@ function parseStored(stored: string): StoredHash | undefined {
   return expected.length === 0 ? undefined : { cost, r, p, salt, expected };
 }
 
-async function matches(password: string, { cost, r, p, salt, expected }: StoredHash): Promise<boolean> {
+async function matches(
+  password: string,
+  { cost, r, p, salt, expected }: StoredHash,
+  derive = scryptKey,
+): Promise<boolean> {
   const actual = await derive(password, salt, expected.length, cost, r, p);
   return timingSafeEqual(actual, expected);
 }
@@ -69,6 +83,8 @@ export interface PasswordHasherSettings {
   concurrency: number;
   /** Hashes that may wait for a turn; beyond them a request is turned away. */
   queueLimit: number;
+  /** scrypt unless given: a test can hold a turn this way. */
+  deriveKey?: DeriveKey;
 }
 
 /** Every password hash goes through one of these, so that hashing has a bounded cost. */
@@ -96,7 +112,7 @@ export class PasswordHashingBusy extends TryAgainLater {
 const FIRST_ESTIMATE_MS = 1000;
 
 export function createPasswordHasher(settings: PasswordHasherSettings): PasswordHasher {
-  const { cost, concurrency, queueLimit } = settings;
+  const { cost, concurrency, queueLimit, deriveKey = scryptKey } = settings;
   const waiting: (() => void)[] = [];
   let running = 0;
   let derivations = 0;
@@ -125,9 +141,9 @@ export function createPasswordHasher(settings: PasswordHasherSettings): Password
 
   const verify = async (password: string, stored: string) => {
     const parsed = parseStored(stored);
-    return parsed !== undefined && inTurn(() => matches(password, parsed));
+    return parsed !== undefined && inTurn(() => matches(password, parsed, deriveKey));
   };
-  const hash = (password: string) => inTurn(() => hashPassword(password, cost));
+  const hash = (password: string) => inTurn(() => hashPassword(password, cost, deriveKey));
 
   return {
     hash,

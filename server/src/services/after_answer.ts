@@ -25,7 +25,9 @@ export function createAfterAnswerQueue(log: FastifyBaseLogger, limit: number): A
       try {
         await next.task();
       } catch (error) {
-        log.error({ err: error, task: next.label }, 'work after an answer failed');
+        // Only what names the fault: a database error's detail may quote the row, a mail's link.
+        const { name, code, message } = error as { name?: string; code?: string; message?: string };
+        log.error({ task: next.label, name, code, reason: message }, 'work after an answer failed');
       }
     }
     draining = undefined;
