@@ -57,14 +57,24 @@ describe('the password hasher', () => {
   });
 
   it('checks an unknown account against a stand-in hash of the configured cost, made once', async () => {
-    const hasher = createPasswordHasher({ cost: 2048, concurrency: 1, queueLimit: 4 });
+    const costs: number[] = [];
+    const hasher = createPasswordHasher({
+      cost: 2048,
+      concurrency: 1,
+      queueLimit: 4,
+      deriveKey: (password, salt, keyBytes, cost, r, p) => {
+        costs.push(cost);
+        return scryptKey(password, salt, keyBytes, cost, r, p);
+      },
+    });
 
     expect(await Promise.all([hasher.verifyUnknown('guess one'), hasher.verifyUnknown('guess two')])).toEqual(
       [false, false],
     );
-    // One stand-in hash, then one check per guess.
-    expect(hasher.derivations).toBe(3);
     expect(await hasher.verifyUnknown('guess three')).toBe(false);
+
+    // One stand-in hash, then one check per guess, each at the cost new hashes get.
+    expect(costs).toEqual([2048, 2048, 2048, 2048]);
     expect(hasher.derivations).toBe(4);
   });
 });
