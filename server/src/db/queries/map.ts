@@ -105,6 +105,13 @@ function newestFirst(a: DropRow, b: DropRow): number {
   return b.id - a.id;
 }
 
+function totalIn(tallies: Tallies, rectangle: Rectangle): number {
+  let total = 0;
+  for (const [hash, cell] of tallies)
+    if (cell.drops > 0 && cellInRectangle(hash, rectangle)) total += cell.drops;
+  return total;
+}
+
 function groupsIn(tallies: Tallies, rectangle: Rectangle): Group[] {
   const groups: Group[] = [];
   for (const [hash, cell] of tallies) {
@@ -141,9 +148,12 @@ function singlesAndRest(
   length: number,
   singles: readonly DropRow[],
 ): MapContents {
+  const poopIds = singles.map((row) => row.id);
+  // All the rectangle's drops fit: its border cells' drops outside it are left out, as ever.
+  if (totalIn(tallies, rectangle) <= MAX_MAP_DROPS) return { poopIds, clusters: [], length };
   tally(tallies, singles, length, -1);
   return {
-    poopIds: singles.map((row) => row.id),
+    poopIds,
     clusters: clustersOf(limitGroups(groupsIn(tallies, rectangle))),
     length,
   };
