@@ -19,6 +19,8 @@ export const mapCells: DialectMigration = {
       .addColumn('longitude_sum', 'double precision', (column) => column.notNull())
       .addColumn('id_sum', idType(dialect), (column) => column.notNull())
       .addPrimaryKeyConstraint('map_cells_key', ['prefix_length', 'prefix'])
+      // Rows kept in key order, so that a range of cells is one read.
+      .$call((table) => (dialect === 'sqlite' ? table.modifyEnd(sql`without rowid`) : table))
       .execute();
     // The friends and own maps read one user's (or anonymous device's) drops in a rectangle.
     await db.schema.createIndex('poops_user_geohash').on('poops').columns(['user_id', 'geohash']).execute();

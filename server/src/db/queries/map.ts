@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
 import {
   cellInRectangle,
@@ -186,13 +187,25 @@ async function worldTallies(db: Db, requester: Requester, rectangle: Rectangle, 
   return tallies;
 }
 
+interface CellRow {
+  prefix: string;
+  drops: number;
+  latitude_sum: number;
+  longitude_sum: number;
+  id_sum: number;
+}
+
+// The ranges as a table of values, joined first (a cross join keeps SQLite to that order): each
+// range is then read from the key, where an OR of ranges makes SQLite scan every cell of the length.
 async function worldCells(db: Db, length: number, ranges: readonly PrefixRange[]) {
-  return db
-    .selectFrom('map_cells')
-    .select(['prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
-    .where('prefix_length', '=', length)
-    .where((eb) => eb.or(ranges.map(({ from, to }) => eb.between('prefix', from, to))))
-    .execute();
+  const list = sql.join(ranges.map(({ from, to }) => sql`(${from}, ${to})`));
+  const { rows } = await sql<CellRow>`
+    select cell.prefix, cell.drops, cell.latitude_sum, cell.longitude_sum, cell.id_sum
+    from (values ${list}) as range_ cross join map_cells as cell
+    where cell.prefix_length = ${length} and cell.prefix between range_.column1 and range_.column2`.execute(
+    db,
+  );
+  return rows;
 }
 
 /**
