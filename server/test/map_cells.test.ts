@@ -325,3 +325,41 @@ describe('the map from cells kept at write time', () => {
     },
   );
 });
+
+describe('the cells under concurrent changes', () => {
+  it('count each drop once while drops are made and deleted as their author turns world sharing on and off', async () => {
+    const app = await buildTestApp(database, { env: { UPLOAD_DIR: uploads.path } });
+    const authors = [await newUser(database, app), await newUser(database, app)];
+    const random = generator(7);
+    const made: { id: number; token: string }[] = [];
+    const work: Promise<unknown>[] = [];
+    for (let n = 0; n < 60; n++) {
+      const author = random.pick(authors);
+      const step = random.below(4);
+      if (step === 0) {
+        const user = { show_poops_world: random.chance(0.5) };
+        work.push(send(app, author.token, 'PUT', `/api/v1/users/${author.id}`, { user }));
+      } else if (step === 1 && made.length > 0) {
+        const poop = made.splice(random.below(made.length), 1)[0];
+        if (poop) work.push(send(app, poop.token, 'DELETE', `/api/v1/poops/${poop.id}`));
+      } else {
+        work.push(
+          newPoop(app, author.token, randomPosition(random)).then((poop) =>
+            made.push({ id: poop.id, token: author.token }),
+          ),
+        );
+      }
+    }
+    const answers = await Promise.all(work);
+    for (const answer of answers) {
+      if (answer && typeof answer === 'object' && 'statusCode' in answer)
+        expect((answer as { statusCode: number }).statusCode).toBe(200);
+    }
+
+    const kept = await cellTable();
+    await rebuildMapCells(database.handle.db);
+    expect(kept.map(({ prefix, drops }) => ({ prefix, drops: Number(drops) }))).toEqual(
+      (await cellTable()).map(({ prefix, drops }) => ({ prefix, drops: Number(drops) })),
+    );
+  });
+});

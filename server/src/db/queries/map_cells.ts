@@ -119,17 +119,21 @@ export async function shiftUserDrops(db: Db, userId: number, sign: 1 | -1): Prom
 
 function cellSums(db: Db, length: number, sign: 1 | -1) {
   const prefix = sql<string>`substr(poops.geohash, 1, ${sql.lit(length)})`;
-  return db
-    .selectFrom('poops')
-    .select([
-      sql<number>`${sql.lit(length)}`.as('prefix_length'),
-      prefix.as('prefix'),
-      sql<number>`${sql.lit(sign)} * count(*)`.as('drops'),
-      sql<number>`${sql.lit(sign)} * sum(poops.latitude)`.as('latitude_sum'),
-      sql<number>`${sql.lit(sign)} * sum(poops.longitude)`.as('longitude_sum'),
-      sql<number>`${sql.lit(sign)} * sum(poops.id)`.as('id_sum'),
-    ])
-    .groupBy(prefix);
+  return (
+    db
+      .selectFrom('poops')
+      .select([
+        sql<number>`${sql.lit(length)}`.as('prefix_length'),
+        prefix.as('prefix'),
+        sql<number>`${sql.lit(sign)} * count(*)`.as('drops'),
+        sql<number>`${sql.lit(sign)} * sum(poops.latitude)`.as('latitude_sum'),
+        sql<number>`${sql.lit(sign)} * sum(poops.longitude)`.as('longitude_sum'),
+        sql<number>`${sql.lit(sign)} * sum(poops.id)`.as('id_sum'),
+      ])
+      .groupBy(prefix)
+      // Cells are locked in one order, so that two moves of many drops cannot deadlock.
+      .orderBy(prefix)
+  );
 }
 
 /**

@@ -166,11 +166,13 @@ export async function updateProfile(db: Db, userId: number, changes: ProfileChan
     return;
   }
   // The world map's cells move with the flag, in the same transaction.
-  await db.transaction().execute(async (trx) => {
+  const change = async (trx: Db) => {
     await setWorldSharing(trx, userId, world === 1);
     if (Object.keys(others).length > 0)
       await trx.updateTable('users').set(others).where('id', '=', userId).execute();
-  });
+  };
+  if (db.isTransaction) await change(db);
+  else await db.transaction().execute(change);
 }
 
 /** Whether another account (deleted ones included, until purged) has this name. */
