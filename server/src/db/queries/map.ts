@@ -18,7 +18,7 @@ import type { Group, Rectangle } from '../../domain/clustering.js';
 import { MAP_VIEW_REACH, poopVisibleTo } from '../../domain/visibility.js';
 import type { MapView, PoopSource, Requester } from '../../domain/visibility.js';
 import type { Database } from '../schema/index.js';
-import { sharesWithWorld } from './map_cells.js';
+import { isPostgres, sharesWithWorld } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -195,17 +195,24 @@ interface CellRow {
   id_sum: number;
 }
 
-// The ranges as a table of values, joined first (a cross join keeps SQLite to that order): each
-// range is then read from the key, where an OR of ranges makes SQLite scan every cell of the length.
+// One read of the key per range, in a statement whose plan does not grow with the ranges: an OR
+// of ranges makes SQLite scan every cell of the length, and PostgreSQL may scan them for a join
+// on a list of ranges (a cross join keeps SQLite's order; "offset 0" keeps PostgreSQL from
+// flattening the lateral read into one scan of the length).
 async function worldCells(db: Db, length: number, ranges: readonly PrefixRange[]) {
-  const list = sql.join(ranges.map(({ from, to }) => sql`(${from}, ${to})`));
-  const { rows } = await sql<CellRow>`
-    select cell.prefix, cell.drops, cell.latitude_sum, cell.longitude_sum, cell.id_sum
-    from (values ${list}) as range_ cross join map_cells as cell
-    where cell.prefix_length = ${length} and cell.prefix between range_.column1 and range_.column2`.execute(
-    db,
-  );
-  return rows;
+  const query = isPostgres(db)
+    ? sql<CellRow>`select cell.* from unnest(${ranges.map((range) => range.from)}::text[],
+        ${ranges.map((range) => range.to)}::text[]) as range_ (from_prefix, to_prefix)
+      cross join lateral (
+        select prefix, drops, latitude_sum, longitude_sum, id_sum from map_cells
+        where prefix_length = ${length} and prefix between range_.from_prefix and range_.to_prefix
+        offset 0
+      ) as cell`
+    : sql<CellRow>`select cell.prefix, cell.drops, cell.latitude_sum, cell.longitude_sum, cell.id_sum
+      from (values ${sql.join(ranges.map(({ from, to }) => sql`(${from}, ${to})`))}) as range_
+      cross join map_cells as cell
+      where cell.prefix_length = ${length} and cell.prefix between range_.column1 and range_.column2`;
+  return (await query.execute(db)).rows;
 }
 
 /**
@@ -222,17 +229,20 @@ async function worldCorrections(db: Db, requester: Requester): Promise<{ add: Ow
       .select(['show_poops_world', 'deletion_requested_at'])
       .where('id', '=', userId)
       .executeTakeFirst(),
+    // A union, not an OR of two subqueries, which PostgreSQL answers with a scan of every user.
     db
-      .selectFrom('users')
+      .selectFrom((eb) =>
+        eb
+          .selectFrom('blocks')
+          .select('blocked_id as other_id')
+          .where('blocker_id', '=', userId)
+          .union(eb.selectFrom('blocks').select('blocker_id as other_id').where('blocked_id', '=', userId))
+          .as('blocked'),
+      )
+      .innerJoin('users', 'users.id', 'blocked.other_id')
       .select('users.id')
       .where('users.show_poops_world', '=', 1)
       .where('users.deletion_requested_at', 'is', null)
-      .where((eb) =>
-        eb.or([
-          eb('users.id', 'in', eb.selectFrom('blocks').select('blocked_id').where('blocker_id', '=', userId)),
-          eb('users.id', 'in', eb.selectFrom('blocks').select('blocker_id').where('blocked_id', '=', userId)),
-        ]),
-      )
       .execute(),
   ]);
   const ownMissing = self !== undefined && self.deletion_requested_at === null && !sharesWithWorld(self);

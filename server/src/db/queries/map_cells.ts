@@ -1,6 +1,6 @@
 import { PostgresAdapter, sql } from 'kysely';
 import type { Insertable, Kysely } from 'kysely';
-import { CELL_LENGTHS } from '../../domain/cells.js';
+import { CELL_LENGTHS, LONGEST_CELL } from '../../domain/cells.js';
 import type { Database, MapCellsTable } from '../schema/index.js';
 
 type Db = Kysely<Database>;
@@ -22,7 +22,7 @@ export function sharesWithWorld(user: { show_poops_world: number; deletion_reque
   return user.show_poops_world === 1 && user.deletion_requested_at === null;
 }
 
-function isPostgres(db: Db): boolean {
+export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
@@ -170,15 +170,36 @@ export async function rebuildMapCells(db: Db): Promise<void> {
     return;
   }
   await db.deleteFrom('map_cells').execute();
-  for (const length of CELL_LENGTHS) {
+  const columns = ['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'] as const;
+  await db
+    .insertInto('map_cells')
+    .columns(columns)
+    .expression(
+      cellSums(db, LONGEST_CELL, 1)
+        .innerJoin('users', 'users.id', 'poops.user_id')
+        .where('users.show_poops_world', '=', 1)
+        .where('users.deletion_requested_at', 'is', null),
+    )
+    .execute();
+  // Each shorter length from the cells of the next longer one: far fewer rows than the drops.
+  for (let length = LONGEST_CELL - 1; length >= 1; length--) {
+    const prefix = sql<string>`substr(prefix, 1, ${sql.lit(length)})`;
     await db
       .insertInto('map_cells')
-      .columns(['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
+      .columns(columns)
       .expression(
-        cellSums(db, length, 1)
-          .innerJoin('users', 'users.id', 'poops.user_id')
-          .where('users.show_poops_world', '=', 1)
-          .where('users.deletion_requested_at', 'is', null),
+        db
+          .selectFrom('map_cells')
+          .select((eb) => [
+            sql<number>`${sql.lit(length)}`.as('prefix_length'),
+            prefix.as('prefix'),
+            eb.fn.sum<number>('drops').as('drops'),
+            eb.fn.sum<number>('latitude_sum').as('latitude_sum'),
+            eb.fn.sum<number>('longitude_sum').as('longitude_sum'),
+            eb.fn.sum<number>('id_sum').as('id_sum'),
+          ])
+          .where('prefix_length', '=', length + 1)
+          .groupBy(prefix),
       )
       .execute();
   }
