@@ -56,9 +56,9 @@ export async function mapContents(
   const clustered = prefixLengthForZoom(zoom) !== null;
   if (view === 'world') {
     const length = cellLengthFor(rectangle, zoom);
-    const tallies = await worldTallies(db, requester, rectangle, length);
-    if (clustered) return { ...contentsOf(groupsIn(tallies, rectangle)), length };
-    return worldDrops(db, requester, rectangle, length, tallies);
+    const world = await worldTallies(db, requester, rectangle, length);
+    if (clustered) return { ...contentsOf(groupsIn(world.tallies, rectangle)), length };
+    return worldDrops(db, requester, rectangle, length, world);
   }
   const length = prefixLengthForZoom(zoom) ?? LONGEST_CELL;
   const rows = await ownersDrops(db, await viewOwners(db, requester, view), cellRanges(rectangle, length));
@@ -184,7 +184,7 @@ async function worldTallies(db: Db, requester: Requester, rectangle: Rectangle, 
   ]);
   tally(tallies, added, length, 1);
   tally(tallies, taken, length, -1);
-  return tallies;
+  return { tallies, ranges, own: added };
 }
 
 interface CellRow {
@@ -255,22 +255,45 @@ async function worldDrops(
   requester: Requester,
   rectangle: Rectangle,
   length: number,
-  tallies: Tallies,
+  world: Awaited<ReturnType<typeof worldTallies>>,
 ): Promise<MapContents> {
-  let total = 0;
-  for (const [hash, cell] of tallies)
-    if (cell.drops > 0 && cellInRectangle(hash, rectangle)) total += cell.drops;
+  const { tallies } = world;
+  const total = totalIn(tallies, rectangle);
   // Too wide a rectangle for its newest drops to be found cheaply: it is answered in clusters.
   if (total > MAX_MAP_DROPS && length < LONGEST_CELL)
     return { ...contentsOf(groupsIn(tallies, rectangle)), length };
-  const singles = await visiblePoops(db, requester)
-    .where(inside(rectangle))
+  let query = visiblePoops(db, requester).where(inside(rectangle));
+  // A wide rectangle holding few of the world's drops: the longest cells name them, where a read
+  // of the rectangle's rows would also pass every drop the world does not see.
+  if (length < LONGEST_CELL) query = query.where('poops.id', 'in', [0, ...(await worldDropIds(db, world))]);
+  const singles = await query
     .select(['poops.id', 'poops.geohash', 'poops.latitude', 'poops.longitude', 'poops.created_at'])
     .orderBy('poops.created_at', 'desc')
     .orderBy('poops.id', 'desc')
     .limit(MAX_MAP_DROPS)
     .execute();
   return singlesAndRest(tallies, rectangle, length, singles);
+}
+
+/** The ids of the drops in the longest cells under the ranges, and the requester's own. */
+async function worldDropIds(db: Db, world: Awaited<ReturnType<typeof worldTallies>>): Promise<number[]> {
+  const longest = world.ranges.map(({ from, to }) => ({
+    from: from.padEnd(LONGEST_CELL, '0'),
+    to: to.padEnd(LONGEST_CELL, 'z'),
+  }));
+  const cells = await worldCells(db, LONGEST_CELL, longest);
+  const ids = cells.filter((cell) => Number(cell.drops) === 1).map((cell) => Number(cell.id_sum));
+  const shared = cells.filter((cell) => Number(cell.drops) > 1);
+  for (let start = 0; start < shared.length; start += 200) {
+    const chunk = shared.slice(start, start + 200);
+    const rows = await db
+      .selectFrom('poops')
+      .select('id')
+      .where((eb) => eb.or(chunk.map(({ prefix }) => eb.between('geohash', prefix, prefix.padEnd(12, 'z')))))
+      .execute();
+    ids.push(...rows.map((row) => row.id));
+  }
+  return [...ids, ...world.own.map((row) => row.id)];
 }
 
 /** Whose drops a view shows: users, and an anonymous device's drops. */
