@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { mapContents } from '../db/queries/map.js';
+import { MAX_MAP_DROPS, mapContents } from '../db/queries/map.js';
 import type { Cluster, MapContents } from '../db/queries/map.js';
 import { loadPoopBeans } from '../db/queries/poop_beans.js';
 import type { PoopBean } from '../db/queries/poop_beans.js';
@@ -73,7 +73,10 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
         schema: {
           summary,
           description:
-            'Drops in the rectangle, grouped into clusters by a geohash prefix that follows the zoom',
+            'Drops in the rectangle, grouped into clusters by a geohash prefix that follows the zoom; a ' +
+            'cluster counts every drop of its cell, and a cell is in when it holds a point of the ' +
+            `rectangle. From zoom 17 the newest ${MAX_MAP_DROPS} drops stand alone and the others are ` +
+            'counted in clusters; drops that would take an answer over 1 MB are clusters of one.',
           tags: ['map'],
           security: [{ deviceToken: [] }],
           querystring: MapQuery,
