@@ -93,4 +93,15 @@ describe('limitGroups', () => {
     expect(limited.reduce((sum, { count }) => sum + count, 0)).toBe(40);
     expect(limitGroups(many, 40)).toEqual(many);
   });
+
+  it('merges any number of groups', () => {
+    const many = Array.from({ length: 200_000 }, (_, n) =>
+      group(`s${n.toString(32).padStart(4, '0')}`, 1, n % 90, n),
+    );
+
+    const limited = limitGroups(many);
+
+    expect(limited.length).toBeLessThanOrEqual(300);
+    expect(limited.reduce((sum, { count }) => sum + count, 0)).toBe(200_000);
+  });
 });

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll } from 'vitest';
 import type { App } from '../src/app.js';
+import { countNewDrop, setWorldSharing, uncountUserDrops } from '../src/db/queries/map_cells.js';
 import type { UserSetting } from '../src/db/schema/index.js';
 import { toFlag } from '../src/db/schema/index.js';
 import { encodeGeohash } from '../src/domain/clustering.js';
@@ -69,7 +70,9 @@ export async function storePoop(
   fields: { latitude?: number; longitude?: number; created_at?: string } = {},
 ): Promise<number> {
   const { latitude, longitude } = { ...PARIS, ...fields };
-  const { id } = await database.handle.db
+  const geohash = encodeGeohash(latitude, longitude);
+  const { db } = database.handle;
+  const { id } = await db
     .insertInto('poops')
     .values({
       user_id: owner.userId,
@@ -77,11 +80,12 @@ export async function storePoop(
       latitude,
       longitude,
       created_at: fields.created_at ?? new Date(Date.now() - 60_000).toISOString(),
-      geohash: encodeGeohash(latitude, longitude),
+      geohash,
       country: countryAt(latitude, longitude),
     })
     .returning('id')
     .executeTakeFirstOrThrow();
+  await countNewDrop(db, { id, user_id: owner.userId, geohash, latitude, longitude });
   return id;
 }
 
@@ -90,7 +94,10 @@ export async function setSettings(
   userId: number,
   settings: Partial<Record<UserSetting, boolean>> & { pin_color?: string; avatar_url?: string },
 ): Promise<void> {
-  const { pin_color, avatar_url, ...flags } = settings;
+  const { pin_color, avatar_url, show_poops_world, ...flags } = settings;
+  // The world map's cells follow the flag as they do when the app changes it.
+  if (show_poops_world !== undefined) await setWorldSharing(database.handle.db, userId, show_poops_world);
+  if (Object.keys(flags).length === 0 && pin_color === undefined && avatar_url === undefined) return;
   await database.handle.db
     .updateTable('users')
     .set({
@@ -106,6 +113,7 @@ export async function setSettings(
 export { newBlock as block, newFollow as follow } from './factories.js';
 
 export async function requestDeletion(database: TestDatabase, userId: number): Promise<void> {
+  await uncountUserDrops(database.handle.db, userId);
   await database.handle.db
     .updateTable('users')
     .set({ deletion_requested_at: new Date().toISOString() })

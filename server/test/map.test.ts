@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { MAX_MAP_DROPS } from '../src/db/queries/map.js';
 import { MAX_GROUPS } from '../src/domain/clustering.js';
 import { follow, newPoop, setSettings, storePoop, useUploadDir } from './drop_factories.js';
 import { newUser, send } from './factories.js';
@@ -268,5 +269,62 @@ describe('the map answer', () => {
     expect((await send(app, undefined, 'GET', mapUrl('me', [45, 15], [46.5, 16.25], 12))).statusCode).toBe(
       401,
     );
+  });
+});
+
+describe('bounded map answers', () => {
+  // A few hundred drops within 100 m, one a minute, the newest last.
+  async function crowd(userId: number, count: number, [south, west]: [number, number], note?: string) {
+    const ids: number[] = [];
+    for (let n = 0; n < count; n++) {
+      const at = new Date(Date.UTC(2026, 0, 1) + n * 60_000).toISOString();
+      const position = {
+        latitude: south + (n % 20) * 0.00005,
+        longitude: west + Math.floor(n / 20) * 0.00005,
+      };
+      ids.push(await storePoop(database, { userId }, { ...position, created_at: at }));
+    }
+    if (note !== undefined)
+      await database.handle.db.updateTable('poops').set({ note }).where('id', 'in', ids).execute();
+    return ids;
+  }
+
+  it.each(['world', 'me'])(
+    `from zoom 17 the %s view lists the newest ${MAX_MAP_DROPS} drops and counts the rest in clusters`,
+    async (view) => {
+      const app = await testApp();
+      const user = await newUser(database, app);
+      await setSettings(database, user.id, { show_poops_world: true });
+      const start: [number, number] = view === 'world' ? [45.8, 15.97] : [43.5, 16.44];
+      const ids = await crowd(user.id, MAX_MAP_DROPS + 40, start);
+      const sw: [number, number] = [start[0] - 0.001, start[1] - 0.001];
+      const ne: [number, number] = [start[0] + 0.002, start[1] + 0.002];
+
+      const answer: MapAnswer = (await send(app, user.token, 'GET', mapUrl(view, sw, ne, 18))).json();
+
+      expect(answer.poops.map((poop) => poop.id).sort()).toEqual(ids.slice(40).sort());
+      expect(answer.clusters.reduce((sum, cluster) => sum + cluster.count, 0)).toBe(40);
+      expect(answer.clusters.length).toBeGreaterThan(0);
+    },
+  );
+
+  it('keeps an answer under 1 MB, counting the drops that do not fit as clusters of one', async () => {
+    const app = await testApp();
+    const user = await newUser(database, app);
+    await setSettings(database, user.id, { show_poops_world: true });
+    await crowd(user.id, MAX_MAP_DROPS, [10, 10], '💩'.repeat(1000));
+
+    const response = await send(
+      app,
+      user.token,
+      'GET',
+      mapUrl('world', [9.999, 9.999], [10.002, 10.002], 18),
+    );
+
+    const answer: MapAnswer = response.json();
+    expect(response.rawPayload.length).toBeLessThanOrEqual(1_000_000);
+    expect(answer.poops.length).toBeGreaterThan(0);
+    expect(answer.clusters.every((cluster) => cluster.count === 1)).toBe(true);
+    expect(answer.poops.length + answer.clusters.length).toBe(MAX_MAP_DROPS);
   });
 });

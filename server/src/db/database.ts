@@ -66,7 +66,9 @@ function parseSafeInteger(value: string): number {
 }
 
 function postgresDialect(url: string, onIdleConnectionError: (error: Error) => void): PostgresDialect {
-  const pool = new pg.Pool({ connectionString: url, types: postgresTypes });
+  // No JIT: its compilation (5–15 ms) outweighs any gain on short reads, and PostgreSQL starts
+  // it from cost estimates, as for the map's per-range reads, whose sizes it cannot know.
+  const pool = new pg.Pool({ connectionString: url, types: postgresTypes, options: '-c jit=off' });
   // Without a listener, an idle connection dropped by the server would crash the process.
   pool.on('error', onIdleConnectionError);
   return new PostgresDialect({ pool });

@@ -1,6 +1,6 @@
 /** Geohashes of drop positions, and the grouping of drops into map clusters by geohash prefix. */
 
-const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
+export const BASE32 = '0123456789bcdefghjkmnpqrstuvwxyz';
 export const GEOHASH_LENGTH = 12;
 
 export function encodeGeohash(latitude: number, longitude: number, length = GEOHASH_LENGTH): string {
@@ -91,7 +91,9 @@ export function mergeGroups(groups: readonly Group[], length: number): Group[] {
 /** The groups as given, or merged by ever shorter prefixes until at most `max` remain. */
 export function limitGroups(groups: readonly Group[], max = MAX_GROUPS): Group[] {
   let result = [...groups];
-  let length = Math.max(0, ...result.map((group) => group.hash.length));
+  // A loop, not Math.max(...list): spreading a long list overflows the stack.
+  let length = 0;
+  for (const group of result) length = Math.max(length, group.hash.length);
   while (result.length > max && length > 1) {
     length -= 1;
     result = mergeGroups(result, length);

@@ -1,11 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
-import { mapContents } from '../db/queries/map.js';
+import { MAX_MAP_DROPS, mapContents } from '../db/queries/map.js';
+import type { Cluster, MapContents } from '../db/queries/map.js';
 import { loadPoopBeans } from '../db/queries/poop_beans.js';
+import type { PoopBean } from '../db/queries/poop_beans.js';
 import type { Database } from '../db/schema/index.js';
+import { encodeGeohash } from '../domain/clustering.js';
 import type { Rectangle } from '../domain/clustering.js';
-import { MAP_VIEW_REACH } from '../domain/visibility.js';
 import type { MapView } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import { MapMeRoot } from './poop_schemas.js';
@@ -33,6 +35,30 @@ function numberIn(name: string, text: string, min: number, max: number): number 
   return value;
 }
 
+/** Bytes the drops of one answer may take; with the clusters and the user it stays under 1 MB. */
+export const MAP_DROPS_BYTES = 800_000;
+
+/** The drops that fit the answer, in order; those beyond it are counted as clusters of one. */
+function withinAnswerSize(beans: readonly PoopBean[], contents: MapContents) {
+  const poops: PoopBean[] = [];
+  const overflow: Cluster[] = [];
+  let bytes = 0;
+  for (const bean of beans) {
+    bytes += Buffer.byteLength(JSON.stringify(bean));
+    if (bytes <= MAP_DROPS_BYTES) poops.push(bean);
+    else {
+      const { latitude, longitude } = bean;
+      overflow.push({
+        latitude,
+        longitude,
+        count: 1,
+        hash: encodeGeohash(latitude, longitude, contents.length),
+      });
+    }
+  }
+  return { poops, clusters: [...contents.clusters, ...overflow] };
+}
+
 const VIEWS: Record<MapView, string> = {
   me: "The requester's own drops",
   me_friends: "The requester's drops and those of the users they follow",
@@ -47,7 +73,10 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
         schema: {
           summary,
           description:
-            'Drops in the rectangle, grouped into clusters by a geohash prefix that follows the zoom',
+            'Drops in the rectangle, grouped into clusters by a geohash prefix that follows the zoom; a ' +
+            'cluster counts every drop of its cell, and a cell is in when it holds a point of the ' +
+            `rectangle. From zoom 17 the newest ${MAX_MAP_DROPS} drops stand alone and the others are ` +
+            'counted in clusters; drops that would take an answer over 1 MB are clusters of one.',
           tags: ['map'],
           security: [{ deviceToken: [] }],
           querystring: MapQuery,
@@ -65,18 +94,12 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
         const zoom = numberIn('zoom', query.zoom, 0, 30);
         if (rectangle.south > rectangle.north) throw new HttpError(400, 'sw_lat must not be north of ne_lat');
         const viewer = await viewerOf(db, request);
-        const { poopIds, clusters } = await mapContents(
-          db,
-          viewer.requester,
-          MAP_VIEW_REACH[view],
-          rectangle,
-          zoom,
-        );
-        const [user, poops] = await Promise.all([
+        const contents = await mapContents(db, viewer.requester, view, rectangle, zoom);
+        const [user, beans] = await Promise.all([
           viewerRecord(db, viewer),
-          loadPoopBeans(db, viewer.requester, poopIds),
+          loadPoopBeans(db, viewer.requester, contents.poopIds),
         ]);
-        return { user, poops, clusters };
+        return { user, ...withinAnswerSize(beans, contents) };
       },
     );
   }

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { DELETION_GRACE_MS } from '../../domain/accounts.js';
 import { isStorageKey } from '../../services/storage.js';
 import type { Database, NewUserRow } from '../schema/index.js';
+import { countUserDrops, shiftUserDrops } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -81,12 +82,14 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
  */
 export async function requestAccountDeletion(db: Db, userId: number, now: Date): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx
+    const marked = await trx
       .updateTable('users')
       .set({ deletion_requested_at: now.toISOString() })
       .where('id', '=', userId)
       .where('deletion_requested_at', 'is', null)
-      .execute();
+      .returning('show_poops_world')
+      .executeTakeFirst();
+    if (marked?.show_poops_world === 1) await shiftUserDrops(trx, userId, -1);
     await trx
       .deleteFrom('push_tokens')
       .where('device_id', 'in', (eb) => eb.selectFrom('devices').select('id').where('user_id', '=', userId))
@@ -133,6 +136,7 @@ export async function createAccount(db: Db, account: NewUserRow, deviceId: numbe
     const userId = await insertAccount(trx, account);
     await bindDevice(trx, deviceId, userId);
     await adoptDeviceDrops(trx, deviceId, userId);
+    await countUserDrops(trx, userId);
     return userId;
   });
 }

@@ -6,6 +6,7 @@ import { deleteImages, storeImage } from '../../services/images.js';
 import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
 import { awardAchievements } from './achievements.js';
+import { countNewDrop, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
 import { notifyNewPoop } from './notifications.js';
 
 type Db = Kysely<Database>;
@@ -17,6 +18,7 @@ export type NewPoop = Omit<NewPoopRow, 'user_id' | 'device_id' | 'geohash' | 'co
  * transaction. An anonymous device's drop has no user: the device owns it.
  */
 export async function createPoop(db: Db, requester: Requester, poop: NewPoop): Promise<number> {
+  const geohash = encodeGeohash(poop.latitude, poop.longitude);
   return db.transaction().execute(async (trx) => {
     const { id } = await trx
       .insertInto('poops')
@@ -24,11 +26,12 @@ export async function createPoop(db: Db, requester: Requester, poop: NewPoop): P
         ...poop,
         user_id: requester.userId,
         device_id: requester.deviceId,
-        geohash: encodeGeohash(poop.latitude, poop.longitude),
+        geohash,
         country: countryAt(poop.latitude, poop.longitude),
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await countNewDrop(trx, { ...poop, id, user_id: requester.userId, geohash });
     if (requester.userId !== null) {
       await awardAchievements(trx, requester.userId, id);
       await notifyNewPoop(trx, requester.userId, id);
@@ -124,7 +127,12 @@ async function filesOfPoops(db: Db, poopIds: readonly number[]): Promise<string[
  */
 export async function deletePoopRows(db: Db, poopId: number): Promise<string[]> {
   const files = await filesOfPoops(db, [poopId]);
-  await db.deleteFrom('poops').where('id', '=', poopId).execute();
+  const deleted = await db
+    .deleteFrom('poops')
+    .where('id', '=', poopId)
+    .returning(['id', 'user_id', 'geohash', 'latitude', 'longitude'])
+    .executeTakeFirst();
+  if (deleted !== undefined) await uncountDeletedDrop(db, deleted);
   return files;
 }
 
@@ -137,6 +145,7 @@ export async function deletePoop(db: Db, store: ImageStore, poopId: number): Pro
 /** Removes all of a user's drops and their files, for the purge of a deleted account. */
 export async function purgeUserDrops(db: Db, store: ImageStore, userId: number): Promise<void> {
   const files = await db.transaction().execute(async (trx) => {
+    await uncountUserDrops(trx, userId);
     const ids = (await trx.selectFrom('poops').select('id').where('user_id', '=', userId).execute()).map(
       (row) => row.id,
     );

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow, UserSetting, UserUpdate } from '../schema/index.js';
 import { USER_SETTING_DEFAULTS } from '../schema/index.js';
+import { setWorldSharing } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -158,8 +159,20 @@ export type ProfileChanges = Pick<
 >;
 
 export async function updateProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {
-  if (Object.keys(changes).length === 0) return;
-  await db.updateTable('users').set(changes).where('id', '=', userId).execute();
+  const { show_poops_world: world, ...others } = changes;
+  if (world === undefined) {
+    if (Object.keys(others).length > 0)
+      await db.updateTable('users').set(others).where('id', '=', userId).execute();
+    return;
+  }
+  // The world map's cells move with the flag, in the same transaction.
+  const change = async (trx: Db) => {
+    await setWorldSharing(trx, userId, world === 1);
+    if (Object.keys(others).length > 0)
+      await trx.updateTable('users').set(others).where('id', '=', userId).execute();
+  };
+  if (db.isTransaction) await change(db);
+  else await db.transaction().execute(change);
 }
 
 /** Whether another account (deleted ones included, until purged) has this name. */
