@@ -8,6 +8,8 @@ import { buildApp } from '../src/app.js';
 import type { App } from '../src/app.js';
 import { createDatabase } from '../src/db/database.js';
 import type { DatabaseHandle } from '../src/db/database.js';
+import { createPushDelivery } from '../src/services/push_delivery.js';
+import type { PushMessage, PushSender } from '../src/services/push.js';
 import { PARIS } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import { buildTestApp, testConfig, testDialect, useTestDatabase } from './helpers.js';
@@ -165,6 +167,40 @@ describe.skipIf(testDialect() !== 'sqlite')('SQLite faults', () => {
     expect(full?.json()).toEqual({ error: 'Insufficient Storage' });
     expect(after).toEqual(before);
     expect(roomy.statusCode).toBe(200);
+  });
+
+  it('keep the push outbox while the database is locked, and send it once it is free', async () => {
+    const { app, handle } = await appOnOwnConnection('busy_timeout = 50');
+    const user = await newUser(database, app);
+    expect(
+      (await send(app, user.token, 'POST', '/api/v1/push_tokens', { device: { token: 'fcm-1' } })).statusCode,
+    ).toBe(201);
+    await handle.db
+      .insertInto('push_outbox')
+      .values({ user_id: user.id, message: 'new_like', tag: '7', body: 'somebody liked your poop' })
+      .execute();
+    // FCM cannot be reached from here: this one takes every message.
+    const sent: PushMessage[] = [];
+    const sender: PushSender = {
+      send: async (messages) => {
+        sent.push(...messages);
+        return messages.map(() => ({ kind: 'sent' as const }));
+      },
+      close: async () => {},
+    };
+
+    const writer = new SQLite(database.url);
+    onTestFinished(() => void writer.close());
+    writer.exec('begin immediate');
+    const delivery = createPushDelivery(handle.db, sender, app.log, { pollIntervalMs: 60_000 });
+    onTestFinished(() => delivery.close());
+    await delivery.drain();
+    const whileLocked = sent.length;
+    writer.exec('rollback');
+    await delivery.drain();
+
+    expect(whileLocked).toBe(0);
+    expect(sent.map((message) => message.token)).toEqual(['fcm-1']);
   });
 });
 
