@@ -23,7 +23,7 @@ interface Tracked {
 
 // Long enough for a request already sent to arrive on a busy machine; short, since a client that
 // keeps a connection open without using it would otherwise hold the stop back.
-const IDLE_GRACE_MS = 2000;
+const IDLE_GRACE_MS = 1000;
 
 export function trackConnections(server: Server, idleGraceMs = IDLE_GRACE_MS): ConnectionDrain {
   const connections = new Map<Socket, Tracked>();
