@@ -196,7 +196,12 @@ describe('kill -9', () => {
       const unexpected = new Set<number>();
 
       for (let round = 0; round < 3; round++) {
-        if (round > 0) server = await started(database.url);
+        if (round > 0) {
+          // The file (or database) the last kill left serves again.
+          server = await started(database.url);
+          const again = await call(server.port, `/api/v1/poops/${acknowledged.poops.at(-1)}`, { token });
+          expect(again.status).toBe(200);
+        }
         const port = server.port;
         let inRound = 0;
         let enough: () => void = () => {};
@@ -219,7 +224,7 @@ describe('kill -9', () => {
             if (++inRound === 60) enough();
           }
         });
-        await loaded;
+        await Promise.race([loaded, Promise.all(writers)]);
         server.child.kill('SIGKILL');
         expect(await server.exited).toBe('SIGKILL');
         await Promise.all(writers);
@@ -243,10 +248,6 @@ describe('kill -9', () => {
       }
 
       expect([...unexpected].filter((status) => status !== 503)).toEqual([]);
-      // The file (or database) left by the last kill serves again.
-      server = await started(database.url);
-      const again = await call(server.port, `/api/v1/poops/${acknowledged.poops.at(-1)}`, { token });
-      expect(again.status).toBe(200);
     },
   );
 });
