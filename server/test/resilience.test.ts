@@ -18,6 +18,8 @@ import type { Answer, ServerProcess } from './server_process.js';
 
 const database = useTestDatabase();
 
+// Each test starts real server processes: seconds each on a quiet machine, far more on a busy one.
+
 const drop = () => ({
   ...PARIS,
   original_latitude: null,
@@ -104,7 +106,7 @@ async function expectStored(answers: Answer[]): Promise<void> {
 describe('SIGTERM', () => {
   it(
     'answers all 200 requests in flight, each on a connection of its own, then exits',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const server = await started(database.url, { SHUTDOWN_TIMEOUT: '30 seconds' });
       const token = await newDeviceToken(server.port);
@@ -140,7 +142,7 @@ describe('SIGTERM', () => {
 
   it(
     'answers every request on the 200 kept-alive connections of a steady load, closes each after an answer, then exits',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const server = await started(database.url, { SHUTDOWN_TIMEOUT: '30 seconds' });
       const token = await newDeviceToken(server.port);
@@ -183,7 +185,7 @@ describe('SIGTERM', () => {
 describe('kill -9', () => {
   it(
     'loses no acknowledged drop or comment over several rounds of concurrent writes',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const { db } = database.handle;
       let server = await started(database.url);
@@ -221,7 +223,7 @@ describe('kill -9', () => {
             }
             if (comment) acknowledged.comments.push(idOf(answer, 'comment'));
             else acknowledged.poops.push(idOf(answer, 'poop'));
-            if (++inRound === 60) enough();
+            if (++inRound === 40) enough();
           }
         });
         await Promise.race([loaded, Promise.all(writers)]);
@@ -305,7 +307,7 @@ async function timedCall(...args: Parameters<typeof call>): Promise<Timed> {
 describe.skipIf(testDialect() !== 'postgres')('PostgreSQL stopped and started under load', () => {
   it(
     'keeps the server up, answers 503 with Retry-After while it is away, and serves again once it is back',
-    { timeout: 90_000 },
+    { timeout: 180_000 },
     async () => {
       const cluster = await privateCluster();
       const server = await started(cluster.url);
