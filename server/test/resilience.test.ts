@@ -19,6 +19,7 @@ import type { Answer, ServerProcess } from './server_process.js';
 const database = useTestDatabase();
 
 // Each test starts real server processes: seconds each on a quiet machine, far more on a busy one.
+const PROCESS_TEST = { timeout: 180_000 };
 
 const drop = () => ({
   ...PARIS,
@@ -106,7 +107,7 @@ async function expectStored(answers: Answer[]): Promise<void> {
 describe('SIGTERM', () => {
   it(
     'answers all 200 requests in flight, each on a connection of its own, then exits',
-    { timeout: 180_000 },
+    PROCESS_TEST,
     async () => {
       const server = await started(database.url, { SHUTDOWN_TIMEOUT: '30 seconds' });
       const token = await newDeviceToken(server.port);
@@ -142,7 +143,7 @@ describe('SIGTERM', () => {
 
   it(
     'answers every request on the 200 kept-alive connections of a steady load, closes each after an answer, then exits',
-    { timeout: 180_000 },
+    PROCESS_TEST,
     async () => {
       const server = await started(database.url, { SHUTDOWN_TIMEOUT: '30 seconds' });
       const token = await newDeviceToken(server.port);
@@ -185,7 +186,7 @@ describe('SIGTERM', () => {
 describe('kill -9', () => {
   it(
     'loses no acknowledged drop or comment over several rounds of concurrent writes',
-    { timeout: 180_000 },
+    PROCESS_TEST,
     async () => {
       const { db } = database.handle;
       let server = await started(database.url);
@@ -307,7 +308,7 @@ async function timedCall(...args: Parameters<typeof call>): Promise<Timed> {
 describe.skipIf(testDialect() !== 'postgres')('PostgreSQL stopped and started under load', () => {
   it(
     'keeps the server up, answers 503 with Retry-After while it is away, and serves again once it is back',
-    { timeout: 180_000 },
+    PROCESS_TEST,
     async () => {
       const cluster = await privateCluster();
       const server = await started(cluster.url);
