@@ -22,7 +22,7 @@ import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
-import { namedKeysOnlyValidator } from './plugins/validator.js';
+import { inputValidator } from './plugins/validator.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { uploadsRoute } from './routes/uploads.js';
@@ -110,7 +110,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     const stopPurge = schedulePurge(database.db, images, app.log);
     app.addHook('onClose', async () => stopPurge());
 
-    app.setValidatorCompiler(namedKeysOnlyValidator);
+    app.setValidatorCompiler(inputValidator);
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler(config.appDir));
     acceptJsonBodiesOnly(app);

@@ -8,7 +8,7 @@ import { Value } from 'typebox/value';
  * names, at every depth. Objects here allow keys they do not name (the app sends extras), so
  * without this a handler that passes an object on could write whatever key a client adds.
  */
-export const namedKeysOnlyValidator: FastifySchemaCompiler<TSchema> = (route) => {
+export const inputValidator: FastifySchemaCompiler<TSchema> = (route) => {
   const validate = TypeBoxValidatorCompiler(route);
   if (route.httpPart !== 'body' && route.httpPart !== 'querystring') return validate;
   return (input) => {
