@@ -399,7 +399,7 @@ interface FuzzRequest {
 }
 
 /** What a request gets wrong: mostly one thing, so that the others let it reach deeper. */
-type Target = 'nothing' | 'path' | 'query' | 'body' | 'headers' | 'everything';
+type Target = 'nothing' | 'path' | 'query' | 'body' | 'headers' | 'method' | 'everything';
 const TARGETS: Target[] = [
   'nothing',
   'path',
@@ -410,8 +410,11 @@ const TARGETS: Target[] = [
   'body',
   'body',
   'headers',
+  'method',
   'everything',
 ];
+
+const OTHER_METHODS = ['GET', 'HEAD', 'OPTIONS', 'PATCH', 'POST', 'PUT', 'DELETE'];
 
 function pathOf(route: Route, world: World, random: Random, nasty: boolean): string {
   return route.path.replace(/\{(\w+)\}/g, (_, name: string) => {
@@ -490,7 +493,7 @@ function fuzzRequest(route: Route, world: World, token: string | undefined, rand
     headers['content-type'] = random.pick(CONTENT_TYPES);
   }
   return {
-    method: route.method,
+    method: wrong('method') ? random.pick(OTHER_METHODS) : route.method,
     url: pathOf(route, world, random, wrong('path')) + queryOf(route, world, random, wrong('query')),
     headers,
     ...(payload !== undefined && { payload }),
