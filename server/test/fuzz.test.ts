@@ -10,7 +10,7 @@ import { FAST_HASHING, newFollow, newUser, PASSWORD } from './factories.js';
 import type { NewUser } from './factories.js';
 import { authorization, buildTestApp, newDevice, useTestDatabase } from './helpers.js';
 
-// Requests made from a fixed seed: a failure names its request, and the same run finds it again.
+// Requests come from a fixed seed, so a run makes the same requests again; FUZZ_SEED=n tries others.
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2026);
 const REQUESTS_PER_ROUTE = 40;
 
@@ -276,7 +276,7 @@ async function seedWorld(app: App): Promise<World> {
       'delete',
       '#a1b2c3',
       '2021-06-01',
-      new Date(Date.now() - 60_000).toISOString(),
+      recently,
       photo,
       'hello',
     ],

@@ -1,4 +1,5 @@
-import type { InjectOptions } from 'fastify';
+import type { FastifyPluginAsync, InjectOptions } from 'fastify';
+import { Type } from 'typebox';
 import { beforeAll, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { addMember, createLeague } from '../src/db/queries/leagues.js';
@@ -529,4 +530,48 @@ it("the reset page's form sets the password and nothing else", async () => {
   expect(hostile.response.statusCode).toBe(200);
   expect(hostile.summary).toEqual(plain.summary);
   expect(hostile.written.filter((write) => isHostileValue(write.value))).toEqual([]);
+});
+
+// Any route, present or future, gets the same: its handler never sees a key its schema does not name.
+const echoRoute: FastifyPluginAsync = async (app) => {
+  const Item = Type.Object({ name: Type.String() });
+  app.post(
+    '/test/echo',
+    {
+      config: { auth: false },
+      schema: {
+        querystring: Type.Object({ q: Type.Optional(Type.String()) }),
+        body: Type.Object({
+          item: Item,
+          items: Type.Array(Item),
+          either: Type.Union([Item, Type.Null()]),
+          note: Type.Optional(Type.Union([Type.String(), Type.Null()])),
+        }),
+      },
+    },
+    async (request) => ({ body: request.body, query: request.query }),
+  );
+};
+
+it('a handler sees only the named keys of its body and query, at every depth', async () => {
+  const app = await buildTestApp(database, { env, plugins: [echoRoute] });
+  const extra = { user_id: VICTIM_ID, is_admin: true, constructor: { is_admin: true } };
+
+  const response = await app.inject({
+    method: 'POST',
+    url: `/test/echo?q=1&${HOSTILE_QUERY}`,
+    payload: {
+      ...extra,
+      item: { name: 'a', ...extra },
+      items: [{ name: 'b', ...extra }, { name: 'c' }],
+      either: { name: 'd', ...extra },
+      note: null,
+    },
+  });
+
+  expect(response.statusCode).toBe(200);
+  expect(response.json()).toEqual({
+    body: { item: { name: 'a' }, items: [{ name: 'b' }, { name: 'c' }], either: { name: 'd' }, note: null },
+    query: { q: '1' },
+  });
 });
