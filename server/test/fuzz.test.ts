@@ -556,6 +556,9 @@ const HIDDEN_ROUTES: Route[] = [
     path: '/uploads/{name}',
     parameters: [{ in: 'path', name: 'name', schema: { type: 'string' } }],
   },
+  // No such route: the not-found answers.
+  { method: 'GET', path: '/api/v1/{name}', parameters: [] },
+  { method: 'POST', path: '/{name}/{name}', parameters: [] },
 ];
 
 async function routesOf(app: App): Promise<Route[]> {
