@@ -636,5 +636,6 @@ it.each(['an anonymous device', 'a logged-in user'])(
     const alive = await app.inject({ method: 'POST', url: '/api/v1/devices' });
     expect(alive.statusCode).toBe(201);
   },
-  120_000,
+  // About 10 s alone; a machine busy with every other suite has taken three times that.
+  300_000,
 );
