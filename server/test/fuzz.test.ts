@@ -12,7 +12,7 @@ import { authorization, buildTestApp, newDevice, useTestDatabase } from './helpe
 
 // Requests come from a fixed seed, so a run makes the same requests again; FUZZ_SEED=n tries others.
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2026);
-const REQUESTS_PER_ROUTE = 40;
+const REQUESTS_PER_ROUTE = 30;
 
 const database = useTestDatabase();
 const uploads = useUploadDir();
@@ -467,17 +467,22 @@ function bodyOf(
   const schema = route.body ?? { type: 'object', properties: {} };
   const valid = validValue(schema, world, random);
   const value = nasty ? mutate(valid, random) : valid;
+  return encodeBody(route, value);
+}
+
+function encodeBody(route: Route, value: unknown): { payload: string; contentType: string } {
   if (route.form) {
     const fields = typeof value === 'object' && value !== null ? Object.entries(value) : [['v', value]];
     const pairs = fields.map(([key, field]): [string, string] => [
       String(key),
-      unraw(JSON.stringify(field) ?? ''),
+      typeof field === 'string' ? field : unraw(JSON.stringify(field) ?? ''),
     ]);
-    const text = new URLSearchParams(pairs).toString();
-    return { payload: text, contentType: 'application/x-www-form-urlencoded' };
+    return {
+      payload: new URLSearchParams(pairs).toString(),
+      contentType: 'application/x-www-form-urlencoded',
+    };
   }
-  const json = unraw(JSON.stringify(value) ?? 'null');
-  return { payload: json, contentType: 'application/json' };
+  return { payload: unraw(JSON.stringify(value) ?? 'null'), contentType: 'application/json' };
 }
 
 function fuzzRequest(route: Route, world: World, token: string | undefined, random: Random): FuzzRequest {
@@ -498,6 +503,119 @@ function fuzzRequest(route: Route, world: World, token: string | undefined, rand
     headers,
     ...(payload !== undefined && { payload }),
   };
+}
+
+/** A request the route takes, kept in parts so that each can be spoiled alone. */
+interface Parts {
+  params: Record<string, string>;
+  /** Names and values, URL-encoded. */
+  query: [string, string][];
+  body: unknown;
+}
+
+function validParts(route: Route, world: World, random: Random): Parts {
+  const params: Record<string, string> = {};
+  for (const [, name = ''] of route.path.matchAll(/\{(\w+)\}/g)) {
+    const hinted = world.hints[name];
+    params[name] = encodeURIComponent(hinted === undefined ? random.pick(world.ids) : random.pick(hinted));
+  }
+  const query = route.parameters
+    .filter((parameter) => parameter.in === 'query')
+    .map((parameter): [string, string] => [
+      encodeURIComponent(parameter.name),
+      encodeURIComponent(String(validValue(parameter.schema, world, random, parameter.name))),
+    ]);
+  const body =
+    route.method === 'GET'
+      ? undefined
+      : validValue(route.body ?? { type: 'object', properties: {} }, world, random);
+  return { params, query, body };
+}
+
+function requestOf(route: Route, parts: Parts, token: string | undefined): FuzzRequest {
+  const path = route.path.replace(/\{(\w+)\}/g, (_, name: string) => parts.params[name] ?? '');
+  const query = parts.query.map(([name, value]) => `${name}=${value}`).join('&');
+  const headers: Record<string, string> = token === undefined ? {} : authorization(token);
+  const body = parts.body === undefined ? undefined : encodeBody(route, parts.body);
+  if (body !== undefined) headers['content-type'] = body.contentType;
+  return {
+    method: route.method,
+    url: query === '' ? path : `${path}?${query}`,
+    headers,
+    ...(body !== undefined && { payload: body.payload }),
+  };
+}
+
+const SPOILED_VALUES: unknown[] = [
+  'a\u0000b',
+  RAW('1e309'),
+  RAW('-0'),
+  'x'.repeat(100_000),
+  {},
+  [],
+  null,
+  true,
+  RAW('['.repeat(DEEP) + ']'.repeat(DEEP)),
+];
+const SPOILED_SEGMENTS = ['%00', '0', '-0', '1e309', '9007199254740993', '%ZZ', 'x'.repeat(5_000)];
+const SPOILED_QUERY_VALUES = ['%00', '1e309', '', 'x'.repeat(20_000), '-0'];
+const EXTRA_KEYS = {
+  id: 9_007_199_254_740_990,
+  user_id: 1,
+  created_at: '2999-01-01T00:00:00.000Z',
+  latitude: 999,
+  is_admin: true,
+  a: 1,
+  constructor: { is_admin: true },
+};
+
+type Key = string | number;
+const isContainer = (value: unknown): value is Record<Key, unknown> =>
+  typeof value === 'object' && value !== null;
+
+/** The key paths of every value inside, the whole one first. */
+function nodesOf(value: unknown, path: Key[] = []): Key[][] {
+  if (!isContainer(value)) return [path];
+  return [
+    path,
+    ...Object.entries(value).flatMap(([key, child]) =>
+      nodesOf(child, [...path, Array.isArray(value) ? Number(key) : key]),
+    ),
+  ];
+}
+
+function replaced(value: unknown, path: Key[], by: (old: unknown) => unknown): unknown {
+  if (path.length === 0) return by(value);
+  const [key = '', ...rest] = path;
+  if (Array.isArray(value))
+    return value.map((item, index) => (index === key ? replaced(item, rest, by) : item));
+  const copy = { ...(value as Record<Key, unknown>) };
+  copy[key] = replaced(copy[key], rest, by);
+  return copy;
+}
+
+/** The taken request with one part spoiled at a time: each parameter, each value, each object's keys. */
+function* spoiledOneAtATime(base: Parts): Generator<Parts> {
+  for (const name of Object.keys(base.params)) {
+    for (const segment of SPOILED_SEGMENTS) yield { ...base, params: { ...base.params, [name]: segment } };
+  }
+  for (const [index, [name]] of base.query.entries()) {
+    for (const value of SPOILED_QUERY_VALUES) {
+      yield {
+        ...base,
+        query: base.query.map((pair, at): [string, string] => (at === index ? [name, value] : pair)),
+      };
+    }
+  }
+  for (const path of nodesOf(base.body)) {
+    for (const value of SPOILED_VALUES) yield { ...base, body: replaced(base.body, path, () => value) };
+    yield {
+      ...base,
+      body: replaced(base.body, path, (old) =>
+        isContainer(old) && !Array.isArray(old) ? { ...old, ...EXTRA_KEYS } : old,
+      ),
+    };
+  }
 }
 
 // What an answer must never show: stack frames, source paths, SQL and driver errors, error classes.
@@ -611,20 +729,33 @@ it.each(['an anonymous device', 'a logged-in user'])(
 
     const faults: Fault[] = [];
     const answered = new Set<string>();
-    for (const route of routes) {
-      for (let n = 0; n < REQUESTS_PER_ROUTE; n += 1) {
-        const request = fuzzRequest(route, world, token, random);
-        const response = await app.inject(request as InjectOptions);
-        if (response.statusCode < 300) answered.add(`${route.method} ${route.path}`);
-        const leak = LEAKS.find((pattern) => pattern.test(response.body));
-        if (response.statusCode >= 500 || leak !== undefined) {
-          faults.push({
-            request: describeRequest(request),
-            status: response.statusCode,
-            body: response.body.slice(0, 300),
-          });
-        }
+    const check = async (route: Route, request: FuzzRequest) => {
+      const response = await app.inject(request as InjectOptions);
+      if (response.statusCode < 300) answered.add(`${route.method} ${route.path}`);
+      const leak = LEAKS.find((pattern) => pattern.test(response.body));
+      if (response.statusCode >= 500 || leak !== undefined) {
+        faults.push({
+          request: describeRequest(request),
+          status: response.statusCode,
+          body: response.body.slice(0, 300),
+        });
       }
+      return response.statusCode;
+    };
+    const takenParts = async (route: Route): Promise<Parts> => {
+      let parts = validParts(route, world, random);
+      for (let attempt = 1; attempt < 20; attempt += 1) {
+        if ((await check(route, requestOf(route, parts, token))) < 300) break;
+        parts = validParts(route, world, random);
+      }
+      return parts;
+    };
+    for (const route of routes) {
+      for (let n = 0; n < REQUESTS_PER_ROUTE; n += 1)
+        await check(route, fuzzRequest(route, world, token, random));
+      // Then a request the route takes, spoiled one part at a time.
+      const base = await takenParts(route);
+      for (const parts of spoiledOneAtATime(base)) await check(route, requestOf(route, parts, token));
     }
 
     expect(faults).toEqual([]);
