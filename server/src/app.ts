@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
-import { TypeBoxValidatorCompiler } from '@fastify/type-provider-typebox';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import type {
@@ -25,6 +24,7 @@ import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
+import { inputValidator } from './plugins/validator.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { uploadsRoute } from './routes/uploads.js';
@@ -124,7 +124,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     const stopPurge = schedulePurge(database.db, images, app.log);
     app.addHook('onClose', async () => stopPurge());
 
-    app.setValidatorCompiler(TypeBoxValidatorCompiler);
+    app.setValidatorCompiler(inputValidator);
     app.setErrorHandler(errorHandler);
     app.setNotFoundHandler(notFoundHandler(config.appDir));
     acceptJsonBodiesOnly(app);

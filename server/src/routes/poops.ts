@@ -141,8 +141,8 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
     async (request) => {
       const { requester } = await viewerOf(db, request);
       const poop = await ownedPoop(requester, request.params.id);
-      const { photos = [], ...details } = request.body;
-      await updatePoop(db, images, poop, details, photos[0]);
+      const { note, place, rating, photos = [] } = request.body;
+      await updatePoop(db, images, poop, { note, place, rating }, photos[0]);
       return { poop: await beanOf(requester, poop.id) };
     },
   );

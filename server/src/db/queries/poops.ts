@@ -56,9 +56,12 @@ export interface PoopDetails {
   rating?: number;
 }
 
-/** Sets the details given; those left undefined keep their value. */
+/** Sets the details given; those left undefined keep their value. No other column is reachable. */
 export async function updatePoopDetails(db: Db, id: number, details: PoopDetails): Promise<void> {
-  const given = Object.fromEntries(Object.entries(details).filter(([, value]) => value !== undefined));
+  const { note, place, rating } = details;
+  const given = Object.fromEntries(
+    Object.entries({ note, place, rating }).filter(([, value]) => value !== undefined),
+  );
   if (Object.keys(given).length === 0) return;
   await db.updateTable('poops').set(given).where('id', '=', id).execute();
 }
