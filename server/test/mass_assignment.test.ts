@@ -216,6 +216,8 @@ interface WriteCase {
   /** Fixture the request needs beyond the scene. */
   prepare?: (scene: Scene) => Promise<void>;
   request: (scene: Scene) => { token?: string; path: string; body?: unknown; query?: string };
+  /** Waits for what the route does after its answer, so that the snapshot holds it. */
+  settle?: (scene: Scene) => Promise<void>;
 }
 
 const CASES: WriteCase[] = [
@@ -280,6 +282,15 @@ const CASES: WriteCase[] = [
       path: '/api/v1/password_resets',
       body: { email: s.me.email },
     }),
+    settle: async (s) => {
+      const resets = () =>
+        database.handle.db
+          .selectFrom('password_resets')
+          .select('id')
+          .where('user_id', '=', s.me.id)
+          .execute();
+      await expect.poll(async () => (await resets()).length, { timeout: 20_000, interval: 10 }).toBe(1);
+    },
   },
   {
     route: 'POST /api/v1/request_deletion',
@@ -462,6 +473,7 @@ async function run(
     },
     ...(payload !== undefined && { payload }),
   });
+  if (response.statusCode < 300) await entry.settle?.(scene);
   return { response, ...changes(before, await snapshot()) };
 }
 
