@@ -33,6 +33,7 @@ import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
 import { createPushDelivery, outboxOnlyDelivery } from './services/push_delivery.js';
 import type { PushDelivery } from './services/push_delivery.js';
+import { rateLimitBacking } from './services/rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -127,7 +128,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       credentials: false,
       maxAge: 600,
     });
+    const limits = await rateLimitBacking(config, database, app.log);
+    app.addHook('onClose', () => limits.close());
     await app.register(rateLimit, {
+      ...limits.options,
       global: false,
       errorResponseBuilder: (_request, context) =>
         new HttpError(context.statusCode, `Too many requests, retry in ${context.after}`),
