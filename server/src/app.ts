@@ -19,6 +19,7 @@ import type { DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { HttpError } from './errors.js';
 import { schedulePurge } from './jobs/purge.js';
+import type { PurgeSchedule } from './jobs/purge.js';
 import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
@@ -61,6 +62,8 @@ export interface AppOverrides {
   mail?: MailService;
   /** Where push messages go instead of FCM or the outbox. */
   pushSender?: PushSender;
+  /** When to ask whether the daily purge is due, instead of ten minutes after start and then hourly. */
+  purgeSchedule?: PurgeSchedule;
 }
 
 const CONTENT_SECURITY_POLICY = {
@@ -108,7 +111,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.addHook('onResponse', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) push.wake();
     });
-    const stopPurge = schedulePurge(database.db, images, app.log);
+    const stopPurge = schedulePurge(database.db, images, app.log, overrides.purgeSchedule);
     app.addHook('onClose', async () => stopPurge());
 
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
