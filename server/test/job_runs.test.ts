@@ -15,7 +15,11 @@ describe('takeDueJob', () => {
     const first = await ask(start, 12);
     const soon = await ask(new Date(start.getTime() + HOUR - 1), 12);
     const later = await ask(new Date(start.getTime() + HOUR), 12);
-    const row = await db.selectFrom('job_runs').selectAll().where('name', '=', 'race').executeTakeFirstOrThrow();
+    const row = await db
+      .selectFrom('job_runs')
+      .selectAll()
+      .where('name', '=', 'race')
+      .executeTakeFirstOrThrow();
 
     expect(first.filter(Boolean)).toHaveLength(1);
     expect(soon.filter(Boolean)).toHaveLength(0);
