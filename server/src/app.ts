@@ -102,6 +102,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   try {
     await migrateToLatest(database.db, database.dialect);
     const images = createImageStore(config);
+    app.addHook('onClose', async () => images.storage.close?.());
     const mail = overrides.mail ?? createMailService(config, database.db, app.log);
     app.addHook('onClose', () => mail.close());
     const push = await createPush(config, overrides, database, app);
