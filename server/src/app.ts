@@ -95,6 +95,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const database =
     overrides.db ??
     createDatabase(config.databaseUrl, {
+      sqliteReadThreads: config.sqliteReadThreads,
       onIdleConnectionError: (error) => app.log.error({ err: error }, 'idle PostgreSQL connection failed'),
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());

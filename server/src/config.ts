@@ -39,6 +39,8 @@ import { fileURLToPath } from 'node:url';
  * | FCM_CREDENTIALS     | none                                 | Path of a Firebase service-account key file (JSON); with it, push       |
  * |                     |                                      | messages go out through Firebase Cloud Messaging, without it they are   |
  * |                     |                                      | kept in the push_outbox table                                           |
+ * | SQLITE_READ_THREADS | 0                                    | Threads that run SQLite's plain reads (SELECTs outside transactions)    |
+ * |                     |                                      | off the event loop, so a long read stops no other request; 0 for none   |
  * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
  * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
  * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
@@ -81,6 +83,8 @@ export interface Config {
   passwordResetRateLimit: number;
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
+  /** Threads that run SQLite's reads outside transactions; 0 reads on the event loop. */
+  sqliteReadThreads: number;
   /** Where rate-limit counters are kept; `database` and `redis` are shared between processes. */
   rateLimitStore: RateLimitStore;
   redisUrl: string | null;
@@ -153,6 +157,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000_000,
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
+    sqliteReadThreads: integerSetting('SQLITE_READ_THREADS', read('SQLITE_READ_THREADS'), 0, 0, 64),
     rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
     redisUrl,
     s3: s3Setting(read),

@@ -20,6 +20,8 @@ export function dialectOf(url: string): Dialect {
 export interface DatabaseOptions {
   /** A pooled PostgreSQL connection failed while idle (the pool replaces it). */
   onIdleConnectionError?: (error: Error) => void;
+  /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
+  sqliteReadThreads?: number;
 }
 
 /** `url` is a SQLite file path or a postgres:// URL. */
@@ -29,14 +31,17 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     options.onIdleConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL idle connection failed: ${error.message}\n`));
   const db = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(url, onIdleConnectionError) : sqliteFile(url),
+    dialect: dialect === 'postgres' ? postgresDialect(url, onIdleConnectionError) : sqliteFile(url, options),
   });
   return { db, dialect, destroy: () => db.destroy() };
 }
 
-function sqliteFile(file: string) {
+function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   return sqliteDialect(file, {
+    readThreads: options.sqliteReadThreads ?? 0,
+    onReadThreadError: (error) =>
+      process.stderr.write(`A SQLite read thread failed, the others read instead: ${error.message}\n`),
     onCheckpointError: (error) =>
       process.stderr.write(`SQLite checkpoints fell back to the connection: ${error.message}\n`),
   });
