@@ -4,13 +4,14 @@ import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
+import type { Generated } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { openSqlite, sqliteDialect, startCheckpointer } from '../src/db/sqlite.js';
 import type { StatementCachingDatabase } from '../src/db/sqlite.js';
 import { testDialect } from './helpers.js';
 
 interface Scratch {
-  rows: { id: number; text: string };
+  rows: { id: Generated<number>; text: string };
   only_here: { id: number };
 }
 
@@ -109,6 +110,31 @@ describe.skipIf(testDialect() !== 'sqlite')('the SQLite connection', () => {
     // begin, commit, the read: each kept once, however often it ran.
     expect(afterOneOfEach).toBe(cached + 3);
     expect(database.cachedStatements).toBe(afterOneOfEach);
+  });
+
+  it('hands the writing connection to one transaction at a time, in the order they asked', async () => {
+    const db = new Kysely<Scratch>({ dialect: sqliteDialect(join(dir, 'q.sqlite')) });
+    onTestFinished(() => db.destroy());
+    await sql`create table rows (id integer primary key, text text not null)`.execute(db);
+
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('rows')
+            .values({ text: `${i} begins` })
+            .execute();
+          await trx.selectFrom('rows').select('id').execute();
+          await trx
+            .insertInto('rows')
+            .values({ text: `${i} ends` })
+            .execute();
+        }),
+      ),
+    );
+
+    const texts = (await db.selectFrom('rows').select('text').orderBy('id').execute()).map((row) => row.text);
+    expect(texts).toEqual(Array.from({ length: 30 }, (_, i) => [`${i} begins`, `${i} ends`]).flat());
   });
 
   it('checkpoints the WAL on its thread, so the log starts over while writes go on', async () => {

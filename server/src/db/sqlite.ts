@@ -1,9 +1,8 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
-import { ReadPoolSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
+import type { SqliteDatabase, SqliteDialect, SqliteStatement } from 'kysely';
+import { RoutingSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
 
 export interface SqliteOptions {
   /** How many prepared statements are kept, by SQL text. */
@@ -109,10 +108,12 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Statement
 export function sqliteDialect(file: string, options: SqliteOptions = {}): SqliteDialect {
   const database = openSqlite(file, options);
   const threads = file === ':memory:' ? 0 : (options.readThreads ?? 0);
-  if (threads === 0) return new SqliteDialect({ database });
   const cacheSize = options.statementCacheSize ?? STATEMENT_CACHE_SIZE;
-  const pool = new SqliteReadPool(file, threads, cacheSize, (error) => options.onReadThreadError?.(error));
-  return new ReadPoolSqliteDialect({ database }, pool);
+  const pool =
+    threads === 0
+      ? null
+      : new SqliteReadPool(file, threads, cacheSize, (error) => options.onReadThreadError?.(error));
+  return new RoutingSqliteDialect({ database }, pool);
 }
 
 // Plain JavaScript, so that the thread runs the same under tsx, Vitest and the built server.

@@ -124,24 +124,53 @@ export class SqliteReadPool {
 }
 
 /**
+ * Who holds the one writing connection, in the order they asked. Kysely's own lock wakes every
+ * waiter at each release, which costs more the more requests wait: a third of a read's time with
+ * 200 at once, three quarters with 1,000.
+ */
+class WriterQueue {
+  #held = false;
+  readonly #waiting: (() => void)[] = [];
+
+  async take(): Promise<void> {
+    if (!this.#held) {
+      this.#held = true;
+      return;
+    }
+    await new Promise<void>((resolve) => this.#waiting.push(resolve));
+  }
+
+  give(): void {
+    const next = this.#waiting.shift();
+    if (next) next();
+    else this.#held = false;
+  }
+}
+
+/**
  * A connection that takes the writing connection only when it needs it: for a transaction, a
- * write or raw SQL. A plain SELECT outside a transaction goes to the read threads instead.
+ * write or raw SQL. With read threads, a plain SELECT outside a transaction goes to them instead.
  */
 class RoutingConnection implements DatabaseConnection {
   writer: DatabaseConnection | undefined;
 
   constructor(
-    private readonly inner: SqliteDriver,
-    private readonly pool: SqliteReadPool,
+    private readonly driver: RoutingDriver,
+    private readonly pool: SqliteReadPool | null,
   ) {}
 
   async write(): Promise<DatabaseConnection> {
-    this.writer ??= await this.inner.acquireConnection();
+    this.writer ??= await this.driver.takeWriter();
     return this.writer;
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (this.writer === undefined && this.pool.threads > 0 && SelectQueryNode.is(compiledQuery.query)) {
+    if (
+      this.writer === undefined &&
+      this.pool !== null &&
+      this.pool.threads > 0 &&
+      SelectQueryNode.is(compiledQuery.query)
+    ) {
       return { rows: (await this.pool.all(compiledQuery.sql, compiledQuery.parameters)) as R[] };
     }
     return (await this.write()).executeQuery<R>(compiledQuery);
@@ -155,18 +184,27 @@ class RoutingConnection implements DatabaseConnection {
   }
 }
 
-class ReadPoolDriver implements Driver {
+class RoutingDriver implements Driver {
+  readonly #queue = new WriterQueue();
+
   constructor(
     private readonly inner: SqliteDriver,
-    private readonly pool: SqliteReadPool,
+    private readonly pool: SqliteReadPool | null,
   ) {}
 
   init(): Promise<void> {
     return this.inner.init();
   }
 
+  /** The writing connection, once every earlier taker has given it back. */
+  async takeWriter(): Promise<DatabaseConnection> {
+    await this.#queue.take();
+    // Never waits: the queue lets one taker at a time through to Kysely's own lock.
+    return this.inner.acquireConnection();
+  }
+
   async acquireConnection(): Promise<DatabaseConnection> {
-    return new RoutingConnection(this.inner, this.pool);
+    return new RoutingConnection(this, this.pool);
   }
 
   // SQLite has one writer and serializable transactions: there is nothing to set.
@@ -207,10 +245,11 @@ class ReadPoolDriver implements Driver {
     if (routing.writer === undefined) return;
     routing.writer = undefined;
     await this.inner.releaseConnection();
+    this.#queue.give();
   }
 
   async destroy(): Promise<void> {
-    await this.pool.close();
+    await this.pool?.close();
     await this.inner.destroy();
   }
 }
@@ -220,16 +259,19 @@ function routed(connection: DatabaseConnection): RoutingConnection {
   return connection;
 }
 
-/** SQLite through Kysely, with SELECTs outside transactions read on `pool`'s threads. */
-export class ReadPoolSqliteDialect extends SqliteDialect {
+/**
+ * SQLite through Kysely: the writing connection handed out in turn, and with `pool`, SELECTs
+ * outside transactions read on its threads.
+ */
+export class RoutingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly pool: SqliteReadPool,
+    private readonly pool: SqliteReadPool | null,
   ) {
     super(config);
   }
 
   override createDriver(): Driver {
-    return new ReadPoolDriver(new SqliteDriver(this.config), this.pool);
+    return new RoutingDriver(new SqliteDriver(this.config), this.pool);
   }
 }
