@@ -138,7 +138,7 @@ test.describe('the inbox tab', () => {
       'You are now following dan',
       'carol replied on poop: Second',
       'bob has dropped a new poop',
-      'bob commented on poop: Nice one',
+      'bob commented on poop: Nice **one**',
       'bob liked your poop',
       'bob is now following you',
       'Congrats! You won the First Drop badge',
@@ -152,8 +152,8 @@ test.describe('the inbox tab', () => {
     await expect(rowWith(page, 'bob liked your poop').locator('strong')).toHaveText('bob');
     await expect(rowWith(page, 'You are now following').locator('strong')).toHaveText('dan');
     await expect(rowWith(page, 'Congrats!').locator('strong')).toHaveText('First Drop');
-    // The comment's own markup renders too.
-    await expect(rowWith(page, 'commented on poop').locator('strong')).toHaveText(['bob', 'one']);
+    // What people type reads as written: only the operator's messages carry markup.
+    await expect(rowWith(page, 'commented on poop').locator('strong')).toHaveText('bob');
     const generic = rowWith(page, 'Big news');
     await expect(generic.locator('strong')).toHaveText('Big');
     await expect(generic.getByRole('listitem')).toHaveText(['one', 'two']);

@@ -76,6 +76,8 @@ export class ServerProcess {
         APP_DIR: join(root, 'app/dist'),
         LOG_LEVEL: 'warn',
         SCRYPT_COST: '1024',
+        // Every test's users sign up from this one address.
+        REGISTRATION_RATE_LIMIT: '1000',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema/index.js';
+import { sqliteDialect } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -23,6 +23,8 @@ export interface DatabaseOptions {
    * replaces it, and a query that was running on it fails on its own.
    */
   onConnectionError?: (error: Error) => void;
+  /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
+  sqliteReadThreads?: number;
 }
 
 // A request waits at most this long for a PostgreSQL connection, so that a database that is away
@@ -36,18 +38,20 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     options.onConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
   const db = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteDialect(url),
+    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteFile(url, options),
   });
   return { db, dialect, destroy: () => db.destroy() };
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database });
+  return sqliteDialect(file, {
+    readThreads: options.sqliteReadThreads ?? 0,
+    onReadThreadError: (error) =>
+      process.stderr.write(`A SQLite read thread failed, the others read instead: ${error.message}\n`),
+    onCheckpointError: (error) =>
+      process.stderr.write(`SQLite checkpoints fell back to the connection: ${error.message}\n`),
+  });
 }
 
 const TIMESTAMPTZ_OID = 1184;

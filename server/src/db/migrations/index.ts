@@ -15,6 +15,7 @@ import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
 import { mapCells } from './0050_map_cells.js';
+import { sharedState } from './0070_shared_state.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -37,6 +38,7 @@ const migrations: Record<string, DialectMigration> = {
   '0025_notification_actor': notificationActor,
   '0030_leagues': leagues,
   '0050_map_cells': mapCells,
+  '0070_shared_state': sharedState,
 };
 
 export class MigrationError extends Error {
