@@ -296,6 +296,8 @@ interface Load {
   name: string;
   processes: number;
   requestsPerSecond: number;
+  /** Answers with a 2xx status. */
+  answered: number;
   p50: number;
   p99: number;
   errors: number;
@@ -310,7 +312,14 @@ async function cannonade(
   ports: number[],
   seconds: number,
   requests: autocannon.Request[],
-): Promise<{ requestsPerSecond: number; p50: number; p99: number; errors: number; kinds: string }> {
+): Promise<{
+  requestsPerSecond: number;
+  answered: number;
+  p50: number;
+  p99: number;
+  errors: number;
+  kinds: string;
+}> {
   const per = Math.floor(LOAD_CONNECTIONS / ports.length);
   const results = await Promise.all(
     ports.map((port) =>
@@ -324,6 +333,7 @@ async function cannonade(
   );
   return {
     requestsPerSecond: results.reduce((sum, result) => sum + result.requests.total / result.duration, 0),
+    answered: results.reduce((sum, result) => sum + result['2xx'], 0),
     // Percentiles do not add up; the slowest process's stand for all.
     p50: Math.max(...results.map((result) => result.latency.p50)),
     p99: Math.max(...results.map((result) => result.latency.p99)),
@@ -596,6 +606,10 @@ function ms(value: number): string {
   return value >= 0.01 ? value.toPrecision(3) : value.toFixed(4);
 }
 
+function rate(perSecond: number): string {
+  return perSecond >= 100 ? Math.round(perSecond).toLocaleString('en') : perSecond.toPrecision(2);
+}
+
 function size(bytes: number): string {
   if (bytes >= 1024 * 1024) return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
   if (bytes >= 1024) return `${(bytes / 1024).toFixed(1)} kB`;
@@ -621,9 +635,9 @@ function table(report: Report, bare: Bare): string {
   const { load } = report;
   lines.push(
     '',
-    '| load | requests/s | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | share of bare |',
-    '| --- | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${Math.round(load.requestsPerSecond)} | ${load.p50} | ${load.p99} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${Math.round(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toFixed(1)} % |`,
+    '| load | requests/s | answered (2xx) | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | share of bare |',
+    '| --- | --: | --: | --: | --: | --: | --- | --: | --: |',
+    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${load.p50} | ${load.p99} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
   return lines.join('\n');
 }
