@@ -12,7 +12,7 @@ import { execFile } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -193,27 +193,37 @@ interface Peer {
 /** Supercluster over the drops every requester may see on the world map. */
 async function superclusterOf(url: string): Promise<Peer> {
   const { db, destroy } = createDatabase(url);
+  const points: Parameters<Supercluster['load']>[0] = [];
   try {
-    const rows = await db
-      .selectFrom('poops')
-      .innerJoin('users', 'users.id', 'poops.user_id')
-      .where('users.show_poops_world', '=', 1)
-      .where('users.deletion_requested_at', 'is', null)
-      .select(['poops.latitude', 'poops.longitude'])
-      .execute();
-    const started = performance.now();
-    const index = new Supercluster({ radius: 60, maxZoom: 16 }).load(
-      rows.map(({ latitude, longitude }) => ({
-        type: 'Feature' as const,
-        properties: {},
-        geometry: { type: 'Point' as const, coordinates: [longitude, latitude] },
-      })),
-    );
-    log(`  supercluster: ${rows.length} points indexed in ${ms(performance.now() - started)} ms`);
-    return { index, points: rows.length };
+    // In pages by id, so that millions of rows are never held twice over.
+    for (let after = 0; ;) {
+      const rows = await db
+        .selectFrom('poops')
+        .innerJoin('users', 'users.id', 'poops.user_id')
+        .where('poops.id', '>', after)
+        .where('users.show_poops_world', '=', 1)
+        .where('users.deletion_requested_at', 'is', null)
+        .select(['poops.id', 'poops.latitude', 'poops.longitude'])
+        .orderBy('poops.id')
+        .limit(100_000)
+        .execute();
+      if (rows.length === 0) break;
+      for (const { latitude, longitude } of rows) {
+        points.push({
+          type: 'Feature',
+          properties: {},
+          geometry: { type: 'Point', coordinates: [longitude, latitude] },
+        });
+      }
+      after = rows[rows.length - 1]!.id;
+    }
   } finally {
     await destroy();
   }
+  const started = performance.now();
+  const index = new Supercluster({ radius: 60, maxZoom: 16 }).load(points);
+  log(`  supercluster: ${points.length} points indexed in ${ms(performance.now() - started)} ms`);
+  return { index, points: points.length };
 }
 
 function superclusterP99(peer: Peer, rectangles: Rectangle[], zoom: number): number {
@@ -552,6 +562,8 @@ async function publicDropIds(url: string): Promise<number[]> {
 interface Report {
   dialect: Dialect;
   seededSeconds: number;
+  /** The machine's one-minute load average when measuring began and ended: others' work shows. */
+  machineLoad: [number, number];
   figures: Figure[];
   load: Load;
 }
@@ -574,6 +586,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
       await seedDatabase(url, seedOptions, log);
     }
     const seededSeconds = (performance.now() - seeding) / 1000;
+    const loadBefore = loadavg()[0]!;
     const centres = cityCentres(seedOptions);
     const detailIds = await publicDropIds(url);
     const peer = await superclusterOf(url);
@@ -592,7 +605,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
       await app.close();
     }
     const load = await mixedLoad(url, dir, dialect === 'sqlite' ? 1 : 4, centres, detailIds);
-    return { dialect, seededSeconds, figures, load };
+    return { dialect, seededSeconds, machineLoad: [loadBefore, loadavg()[0]!], figures, load };
   } finally {
     await dispose();
     undoOnSignal.delete(dispose);
@@ -621,7 +634,7 @@ const megabytes = (list: number[]) => list.map((bytes) => (bytes / 1024 / 1024).
 function table(report: Report, bare: Bare): string {
   const title = report.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   const lines = [
-    `### ${title}, ${seedOptions.drops.toLocaleString('en')} drops, ${seedOptions.users.toLocaleString('en')} users following ${seedOptions.followsPerUser} each (seeded in ${report.seededSeconds.toFixed(0)} s)`,
+    `### ${title}, ${seedOptions.drops.toLocaleString('en')} drops, ${seedOptions.users.toLocaleString('en')} users following ${seedOptions.followsPerUser} each (seeded in ${report.seededSeconds.toFixed(0)} s; load average ${report.machineLoad.map((value) => value.toFixed(0)).join(' → ')} on ${cpus().length} cores)`,
     '',
     '| request | p50 ms | p99 ms | samples | failed | largest answer | supercluster p99 ms | p99 ÷ supercluster |',
     '| --- | --: | --: | --: | --: | --: | --: | --: |',
