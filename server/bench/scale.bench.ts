@@ -105,6 +105,9 @@ async function sample(
   const started = performance.now();
   for (let i = 0; i < MAX_SAMPLES; i++) {
     if (i >= MIN_SAMPLES && performance.now() - started > budgetMs) break;
+    // Injected requests on SQLite resolve without a turn of the event loop, which would keep
+    // signals and timers waiting until the figure ends.
+    await new Promise(setImmediate);
     const before = performance.now();
     const { status, bytes } = await run(i);
     times.push(performance.now() - before);
