@@ -453,7 +453,7 @@ async function mixedLoad(
     const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
     const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}`;
     log(
-      `  ${name}: ${Math.round(result.requestsPerSecond)}/s, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
+      `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
     );
     return { name, processes, ...result, memoryStart, memoryEnd };
   } finally {
@@ -637,7 +637,7 @@ const megabytes = (list: number[]) => list.map((bytes) => (bytes / 1024 / 1024).
 function table(report: Report, bare: Bare): string {
   const title = report.dialect === 'sqlite' ? 'SQLite' : 'PostgreSQL';
   const lines = [
-    `### ${title}, ${seedOptions.drops.toLocaleString('en')} drops, ${seedOptions.users.toLocaleString('en')} users following ${seedOptions.followsPerUser} each (seeded in ${report.seededSeconds.toFixed(0)} s; load average ${report.machineLoad.map((value) => value.toFixed(0)).join(' → ')} on ${cpus().length} cores)`,
+    `### ${title}, ${seedOptions.drops.toLocaleString('en')} drops, ${seedOptions.users.toLocaleString('en')} users following ${seedOptions.followsPerUser} each (seed ready in ${report.seededSeconds.toFixed(0)} s; load average ${report.machineLoad.map((value) => value.toFixed(0)).join(' → ')} on ${cpus().length} cores)`,
     '',
     '| request | p50 ms | p99 ms | samples | failed | largest answer | supercluster p99 ms | p99 ÷ supercluster |',
     '| --- | --: | --: | --: | --: | --: | --: | --: |',
