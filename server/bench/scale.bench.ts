@@ -649,11 +649,13 @@ function table(report: Report, bare: Bare): string {
     );
   }
   const { load } = report;
+  // With no answer at all, autocannon's latencies are zeros, not figures.
+  const latency = (value: number) => (load.answered === 0 ? '–' : String(value));
   lines.push(
     '',
     '| load | requests/s | answered (2xx) | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | share of bare |',
     '| --- | --: | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${load.p50} | ${load.p99} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
+    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
   return lines.join('\n');
 }
