@@ -62,7 +62,7 @@ const CITIES_SHOWN = 20;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
 
-/** What an interrupted run must still undo: server processes, a private PostgreSQL cluster. */
+/** What an interrupted run must still undo: server processes, a private PostgreSQL cluster, files. */
 const undoOnSignal = new Set<() => Promise<void>>();
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
@@ -573,6 +573,8 @@ interface Report {
 
 async function benchDatabase(dialect: Dialect): Promise<Report> {
   const dir = await mkdtemp(join(tmpdir(), 'quillmere-scale-'));
+  const removeDir = () => rm(dir, { recursive: true, force: true });
+  undoOnSignal.add(removeDir);
   let dispose = async () => {};
   try {
     log(`${dialect}: seeding ${seedOptions.drops} drops, ${seedOptions.users} users`);
@@ -612,7 +614,8 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
   } finally {
     await dispose();
     undoOnSignal.delete(dispose);
-    await rm(dir, { recursive: true, force: true });
+    await removeDir();
+    undoOnSignal.delete(removeDir);
   }
 }
 
