@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { recordToasts, toastsShown } from './app_state';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   apiCall,
   joinByCode,
@@ -78,6 +78,7 @@ test('a tab whose leagues cannot be loaded keeps its spinner, and shows them onc
   const ann = await server.newAccount('ann');
   await newLeague(server, ann, { name: 'Friends' });
   await loggedInAs(page, ann);
+  allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
   await page.route('**/api/v1/leagues', (route) => route.abort('connectionreset'));
   await openApp(page);
   await page.getByRole('tab', { name: 'Leagues' }).click();
@@ -232,6 +233,7 @@ test.describe('joining', () => {
 
     // Every try of the request fails, the retries included.
     const lost = async (path: RegExp, act: () => Promise<void>) => {
+      allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
       await page.route(path, (route) => route.abort('connectionreset'));
       const before = failed.length;
       await act();
