@@ -78,7 +78,7 @@ export async function clusterCounterPng(text: string): Promise<Uint8Array> {
   context.textBaseline = 'alphabetic';
   context.direction = 'ltr';
   // The text's ink box keeps a margin to the inner disc's rim: a long count gets a smaller type.
-  const room = size / 2.8 - 4;
+  const room = size / 2.8 - 3;
   let fontSize = size / 3;
   context.font = `400 ${fontSize}px ${COUNTER_FONT}`;
   const ink = context.measureText(text);
