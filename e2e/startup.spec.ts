@@ -51,17 +51,17 @@ test.describe('first start', () => {
     );
     await openApp(page);
     const retry = page.getByRole('button', { name: 'Retry' });
-    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await expect(retry).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('unreachable.png') });
 
     await retry.click();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await expect(retry).toBeVisible();
 
     await server.start();
     await retry.click();
-    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible();
     expect(server.query('SELECT id FROM devices')).toHaveLength(1);
   });
 
