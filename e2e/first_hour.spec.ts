@@ -99,7 +99,8 @@ test.describe('the leagues tab', () => {
     page,
     server,
     openApp,
-  }) => {
+    ionicMode,
+  }, testInfo) => {
     const ann = await server.newAccount('ann');
     await loggedIn(page, ann);
     await openApp(page);
@@ -114,6 +115,7 @@ test.describe('the leagues tab', () => {
     await expect(page.getByText('This field cannot be empty.')).toBeHidden();
     await name.fill('y'.repeat(70));
     await expect(name).toHaveValue('y'.repeat(60));
+    await shoot(page, testInfo, `league-name-limit-${ionicMode}`);
 
     // A name the server finds too long all the same (sent by an older app, say): its reason is told.
     await page.route('**/api/v1/leagues', async (route) => {
@@ -193,7 +195,11 @@ test('shares go to the clipboard where there is no share sheet, and say so', asy
   await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toContain(league.join_code);
 });
 
-test('a field’s message goes as soon as the field is filled', async ({ page, openApp }) => {
+test('a field’s message goes as soon as the field is filled', async ({
+  page,
+  openApp,
+  ionicMode,
+}, testInfo) => {
   await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_run', 'false'));
   await openApp(page);
   await page.getByRole('tab', { name: 'Social' }).click();
@@ -205,6 +211,7 @@ test('a field’s message goes as soon as the field is filled', async ({ page, o
   await page.getByLabel('Username').pressSequentially('w');
   await expect(page.getByText('Enter username')).toBeHidden();
   await expect(page.getByText('Enter password')).toBeVisible();
+  await shoot(page, testInfo, `login-one-message-${ionicMode}`);
   // Emptied again, it is wrong again.
   await page.getByLabel('Username').fill('');
   await expect(page.getByText('Enter username')).toBeVisible();

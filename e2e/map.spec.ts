@@ -194,7 +194,7 @@ test('draws the cluster counter as three discs with the count centred', async ({
   expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(14);
 });
 
-test('fits any count inside the counter’s inner disc, clear of its rim', async ({ page }) => {
+test('fits any count inside the counter’s inner disc, clear of its rim', async ({ page }, testInfo) => {
   await page.goto(harnessUrl);
   await page.waitForFunction(() => 'mapHarness' in window);
   for (const count of ['7', '5949', '12345', '1234567']) {
@@ -212,6 +212,9 @@ test('fits any count inside the counter’s inner disc, clear of its rim', async
         if (texty && distance >= inner - 2 && distance < inner - 0.5) whiteNearRim += 1;
       }
     }
+    await sharp(Buffer.from(rgba), { raw: { width, height: width, channels: 4 } })
+      .png()
+      .toFile(testInfo.outputPath(`counter-${count}.png`));
     expect(whiteInside, `the text of ${count}`).toBeGreaterThan(20);
     expect(whiteNearRim, `the text of ${count} reaches the rim`).toBe(0);
   }
