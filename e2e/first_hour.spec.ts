@@ -95,7 +95,7 @@ test.describe('the leagues tab', () => {
     await expect(page.locator('ion-tab[tab="leagues"] ion-item', { hasText: 'Neighbours' })).toBeVisible();
   });
 
-  test('a league name stops at 60 characters, and a refusal gives the server’s reason', async ({
+  test('a league name stops at 60 characters, and its message goes at the first letter', async ({
     page,
     server,
     openApp,
@@ -116,17 +116,6 @@ test.describe('the leagues tab', () => {
     await name.fill('y'.repeat(70));
     await expect(name).toHaveValue('y'.repeat(60));
     await shoot(page, testInfo, `league-name-limit-${ionicMode}`);
-
-    // A name the server finds too long all the same (sent by an older app, say): its reason is told.
-    await page.route('**/api/v1/leagues', async (route) => {
-      const body = route.request().postDataJSON() as { league: { name: string } };
-      await route.continue({
-        postData: JSON.stringify({ league: { ...body.league, name: 'z'.repeat(61) } }),
-      });
-    });
-    await page.getByRole('button', { name: 'Create league' }).click();
-    await expect(page.getByText('Error creating league: Name is longer than 60 characters')).toBeVisible();
-    await expect(topTitle(page)).toHaveText('New League');
   });
 
   test('a long name in the ranking ends in an ellipsis before the score, on one line', async ({

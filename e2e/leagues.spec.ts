@@ -468,11 +468,18 @@ test.describe('a new league', () => {
     await openLeaguesTab(page);
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
-    const tooLong = 'x'.repeat(61);
-    await page.getByLabel('Name', { exact: true }).fill(tooLong);
+    // The field stops at the server's 60 characters; a name refused all the same (an older app's,
+    // lengthened on the way) is told with the server's reason.
+    await page.getByLabel('Name', { exact: true }).fill('x'.repeat(61));
+    const cut = 'x'.repeat(60);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(cut);
+    await page.route('**/api/v1/leagues', async (route) => {
+      const body = route.request().postDataJSON() as { league: { name: string } };
+      await route.continue({ postData: JSON.stringify({ league: { ...body.league, name: `${cut}x` } }) });
+    });
     await page.getByRole('button', { name: 'Create league' }).click();
-    await expect(page.getByText('Error creating league')).toBeVisible();
+    await expect(page.getByText('Error creating league: Name is longer than 60 characters')).toBeVisible();
     await expect(topTitle(page)).toHaveText('New League');
-    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(tooLong);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(cut);
   });
 });
