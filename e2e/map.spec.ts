@@ -205,7 +205,7 @@ test('fits any count inside the counter’s inner disc, clear of its rim', async
     for (let y = 0; y < width; y++) {
       for (let x = 0; x < width; x++) {
         const distance = Math.hypot(x + 0.5 - 42.5, y + 0.5 - 42.5);
-        const [r = 0, g = 0, b = 0] = rgba.slice((y * width + x) * 4, (y * width + x) * 4 + 3);
+        const [r = 0, , b = 0] = rgba.slice((y * width + x) * 4, (y * width + x) * 4 + 3);
         // Text pixels are whiter than the orange disc: blue rises from 0.
         const texty = r > 240 && b > 60;
         if (texty && distance < inner - 2) whiteInside += 1;
