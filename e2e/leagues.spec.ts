@@ -117,8 +117,9 @@ test.describe('joining', () => {
 
     await page.getByRole('button', { name: 'Join League' }).click();
     await expect(topTitle(page)).toHaveText('Join League');
-    // No public league to join: the block keeps its spinner, without its heading.
-    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toBeVisible();
+    // No public league to join: the block says so, without its heading or a spinner.
+    await expect(topPage(page).locator('.qm-public-leagues')).toContainText('There is no public league yet');
+    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toHaveCount(0);
     await expect(page.getByText('Join public league')).toHaveCount(0);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await expect(page.getByText('Enter join code', { exact: true })).toBeVisible();

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -33,7 +33,7 @@ import { leaveLeagueFlow } from './widgets/leave_league';
 import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
-import { useTabShown } from './widgets/tab_shown';
+import { useLoadWhenShown } from './widgets/tab_shown';
 import { useShown } from './widgets/use_shown';
 
 export const NO_JOINED_LEAGUES = 'No joined leagues. Join some league or create a new one for your friends';
@@ -164,11 +164,8 @@ export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageP
     setRows(leagueRows(root.leagues));
   }, [shown, api]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
   // Drops made on the map move the scores and ranks.
-  useTabShown(() => void load());
+  useLoadWhenShown(load);
 
   const opening = useOneAtATime();
 

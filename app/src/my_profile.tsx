@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -37,7 +37,7 @@ import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { StatisticsBlock, StatisticsRow } from './widgets/statistics';
 import { UserAvatar } from './widgets/user_avatar';
-import { useTabShown } from './widgets/tab_shown';
+import { useLoadWhenShown } from './widgets/tab_shown';
 import { useShown } from './widgets/use_shown';
 
 export const ProfileTexts = {
@@ -178,11 +178,8 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
     if (root?.user && shown.current) setUser(root.user);
   }, [shown, api]);
 
-  useEffect(() => {
-    void loadUser();
-  }, [loadUser]);
   // A drop on the map or a follow from the feed changes the figures; the old ones stay until the answer.
-  useTabShown(() => void loadUser());
+  useLoadWhenShown(loadUser);
 
   const reloadEverything = () => {
     void loadUser();

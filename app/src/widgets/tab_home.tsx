@@ -42,13 +42,17 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
   const frame = useRef<HTMLDivElement>(null);
   const currentRef = useRef(current);
   currentRef.current = current;
-  const signals = useMemo(() => tabs.map(() => new TabShownSignal()), [tabs]);
+  const signals = useMemo(
+    () => tabs.map((_, index) => new TabShownSignal(index === currentRef.current)),
+    [tabs],
+  );
 
   const choose = (index: number) => {
     // At once: the tab frame reports the change it is asked for, which must not count twice.
     currentRef.current = index;
     setCurrent(index);
     onTabChosen?.(index);
+    for (const signal of signals) signal.visible = false;
     signals[index]?.shown();
   };
 
