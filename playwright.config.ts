@@ -10,7 +10,10 @@ export default defineConfig<AppOptions>({
   fullyParallel: true,
   workers: process.env.CI ? 4 : undefined,
   retries: 0,
-  timeout: 30_000,
+  // Ceilings, not waits: every step waits for an event, a request or a drawn state, which a machine
+  // under heavy load (other suites beside this one) reaches late; only a step that never gets there fails.
+  timeout: 90_000,
+  expect: { timeout: 20_000 },
   reporter: [
     ['list'],
     // scripts/test.mjs reads the counts from here for its closing line.

@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
 
@@ -6,8 +6,23 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
   version: string;
 };
 
+/**
+ * The emoji font's faces name a WOFF file after each WOFF2 one, for browsers that the app does not
+ * run on; without them the build ships 9 MB of fonts instead of 24.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: 'quillmere-woff2-only',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@fontsource[\\/]noto-color-emoji[\\/].*\.css$/.test(id)) return undefined;
+      return { code: code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, ''), map: null };
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [woff2Only(), react()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },

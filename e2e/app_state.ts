@@ -9,6 +9,8 @@ export interface Account {
 /** An installation past its tour, logged in on `account`'s device, as the app stores that. */
 export async function loggedIn(page: Page, account: Pick<Account, 'token'>): Promise<void> {
   await page.addInitScript((token) => {
+    // A blank page opened before the app has no storage of its own.
+    if (location.protocol === 'about:') return;
     localStorage.setItem('CapacitorStorage.first_run', 'false');
     localStorage.setItem('CapacitorStorage.imported_from_xamarin', 'true');
     localStorage.setItem('CapacitorStorage.device_token', token);

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   changeSettings,
   comment,
@@ -340,6 +340,7 @@ test.describe('the feed tab', () => {
     const alice: Account = await server.newAccount('alice');
     await newDrop(server, alice, { note: 'Still here' });
     await loggedIn(page, alice);
+    allowConsoleErrors(page, /ERR_CONNECTION_FAILED/);
     await page.route('**/api/v1/feed', (route) => route.abort('connectionfailed'));
     await openApp(page);
     await openFeed(page);

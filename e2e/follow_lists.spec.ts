@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
 import type { ServerProcess } from './server';
 import { call, follow, newPoop, openHarness, shoot } from './social_helpers';
@@ -94,6 +94,7 @@ test('a failed search shows "error" until the next search', async ({ page, serve
   await server.newAccount('carol');
   await openPage(page, server, ionicMode, { token: me.token, page: 'follow' });
   await expect(page.locator('ion-title:visible')).toHaveText('Follow user?');
+  allowConsoleErrors(page, /status of 500/);
   await failing(page, server, 'api/v1/users/search');
   await searchField(page).pressSequentially('car');
   await expect(page.getByText('error', { exact: true })).toBeVisible();
@@ -206,17 +207,10 @@ test.describe('a list that cannot be fetched', () => {
   ] as const) {
     test(`${kind}: the toast "${toast}" and the spinner stays`, async ({ page, server, ionicMode }) => {
       const me = await server.newAccount('walker');
-      await page.route(`${server.url}/api/v1/${kind}**`, (route) =>
-        route.fulfill({
-          status: 500,
-          json: { error: 'Internal Server Error' },
-          headers: { 'access-control-allow-origin': new URL(harness!.url).origin },
-        }),
+      allowConsoleErrors(page, /status of 500/);
+      await openHarness(page, server, harness!.url, ionicMode, { token: me.token, page: kind }, () =>
+        failing(page, server, `api/v1/${kind}`),
       );
-      await page.goto(
-        `${harness!.url}?${new URLSearchParams({ api: server.url, token: me.token, page: kind, 'ionic:mode': ionicMode })}`,
-      );
-      await page.getByRole('button', { name: 'Open', exact: true }).click();
       await expect(page.getByText(toast)).toBeVisible();
       await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
       await expect(rows(page)).toHaveCount(0);

@@ -312,6 +312,44 @@ test.describe('the inbox tab', () => {
     expect((await byKeyboard).url()).toBe(link);
   });
 
+  test("an operator's web links in a message open, each its own; other addresses stay text", async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const alice = await server.newAccount('alice');
+    const [news, rules, rowLink] = [`${server.url}/news`, `${server.url}/rules`, `${server.url}/row`];
+    await notify(server, 'alice', {
+      'text-md': `Read [the news](${news}), or [mail us](mailto:team@example.com) or [this](javascript:alert(1))`,
+    });
+    await notify(server, 'alice', { 'text-md': `New [rules](${rules}) apply`, link: rowLink });
+    await loggedIn(page, alice);
+    await openApp(page);
+    await openInbox(page);
+
+    const plain = rowWith(page, 'Read the news');
+    await expect(plain.getByRole('link')).toHaveText(['the news']);
+    const popup = page.waitForEvent('popup');
+    await plain.getByRole('link', { name: 'the news' }).click();
+    expect((await popup).url()).toBe(news);
+    // Not a web address: drawn as a link, followed nowhere.
+    const opened: string[] = [];
+    page.on('popup', (other) => opened.push(other.url()));
+    await plain.getByText('mail us').click();
+    await plain.getByText('this', { exact: true }).click();
+
+    // A link in a row that leads elsewhere opens the link, not the row's address.
+    const linked = rowWith(page, 'New rules apply');
+    const rulesPopup = page.waitForEvent('popup');
+    await linked.getByRole('link', { name: 'rules' }).click();
+    expect((await rulesPopup).url()).toBe(rules);
+    const rowPopup = page.waitForEvent('popup');
+    await linked.getByText('apply').click();
+    expect((await rowPopup).url()).toBe(rowLink);
+    expect(opened).toEqual([rules, rowLink]);
+    expect(page.url()).toContain(server.url);
+  });
+
   test('an empty inbox says so and loads again when pulled, and by itself every minute', async ({
     page,
     server,

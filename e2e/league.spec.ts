@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   apiCall,
   joinByCode,
@@ -136,6 +136,7 @@ test.describe('the league page', () => {
       return;
     }
     // A refused leave is told, and the page stays.
+    allowConsoleErrors(page, /status of 500/);
     await page.route(`**/api/v1/leagues/${open.id}/leave`, (route) =>
       route.fulfill({ status: 500, json: { error: 'down' } }),
     );
@@ -213,6 +214,7 @@ test('a league page whose league cannot be loaded keeps its spinner', async ({ p
   const ann = await server.newAccount('ann');
   const league = await newLeague(server, ann, { name: 'Friends' });
   await loggedInAs(page, ann);
+  allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
   await page.route(`**/api/v1/leagues/${league.id}`, (route) => route.abort('connectionreset'));
   await openApp(page);
   await openLeaguesTab(page);
@@ -286,6 +288,7 @@ test.describe('the league settings', () => {
     await openApp(page);
     await openLeaguesTab(page);
     await openLeague(page, 'Friends');
+    allowConsoleErrors(page, /status of 500/);
     await page.route('**/api/v1/users', (route) =>
       route.request().method() === 'GET'
         ? route.fulfill({ status: 500, json: { error: 'down' } })

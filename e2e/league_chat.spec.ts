@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { recordToasts, toastsShown } from './app_state';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   apiCall,
   joinByCode,
@@ -144,6 +144,7 @@ test.describe('the league chat', () => {
     await openLeague(page, 'Friends');
     await openChat(page, 0);
     // Lost on the way, every retry too: no toast, the text stays, the button comes back.
+    allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
     await page.route(`**/api/v1/leagues/${league.id}/comments`, (route) =>
       route.request().method() === 'POST' ? route.abort('connectionreset') : route.fallback(),
     );

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { recordToasts, toastsShown } from './app_state';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   apiCall,
   joinByCode,
@@ -78,6 +78,7 @@ test('a tab whose leagues cannot be loaded keeps its spinner, and shows them onc
   const ann = await server.newAccount('ann');
   await newLeague(server, ann, { name: 'Friends' });
   await loggedInAs(page, ann);
+  allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
   await page.route('**/api/v1/leagues', (route) => route.abort('connectionreset'));
   await openApp(page);
   await page.getByRole('tab', { name: 'Leagues' }).click();
@@ -116,8 +117,9 @@ test.describe('joining', () => {
 
     await page.getByRole('button', { name: 'Join League' }).click();
     await expect(topTitle(page)).toHaveText('Join League');
-    // No public league to join: the block keeps its spinner, without its heading.
-    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toBeVisible();
+    // No public league to join: the block says so, without its heading or a spinner.
+    await expect(topPage(page).locator('.qm-public-leagues')).toContainText('There is no public league yet');
+    await expect(topPage(page).locator('.qm-public-leagues').getByRole('progressbar')).toHaveCount(0);
     await expect(page.getByText('Join public league')).toHaveCount(0);
     await page.getByRole('button', { name: 'JOIN', exact: true }).click();
     await expect(page.getByText('Enter join code', { exact: true })).toBeVisible();
@@ -232,6 +234,7 @@ test.describe('joining', () => {
 
     // Every try of the request fails, the retries included.
     const lost = async (path: RegExp, act: () => Promise<void>) => {
+      allowConsoleErrors(page, /ERR_CONNECTION_RESET/);
       await page.route(path, (route) => route.abort('connectionreset'));
       const before = failed.length;
       await act();
@@ -466,11 +469,18 @@ test.describe('a new league', () => {
     await openLeaguesTab(page);
     await page.getByRole('button', { name: 'Join League' }).click();
     await page.getByRole('button', { name: 'START' }).click();
-    const tooLong = 'x'.repeat(61);
-    await page.getByLabel('Name', { exact: true }).fill(tooLong);
+    // The field stops at the server's 60 characters; a name refused all the same (an older app's,
+    // lengthened on the way) is told with the server's reason.
+    await page.getByLabel('Name', { exact: true }).fill('x'.repeat(61));
+    const cut = 'x'.repeat(60);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(cut);
+    await page.route('**/api/v1/leagues', async (route) => {
+      const body = route.request().postDataJSON() as { league: { name: string } };
+      await route.continue({ postData: JSON.stringify({ league: { ...body.league, name: `${cut}x` } }) });
+    });
     await page.getByRole('button', { name: 'Create league' }).click();
-    await expect(page.getByText('Error creating league')).toBeVisible();
+    await expect(page.getByText('Error creating league: Name is longer than 60 characters')).toBeVisible();
     await expect(topTitle(page)).toHaveText('New League');
-    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(tooLong);
+    await expect(page.getByLabel('Name', { exact: true })).toHaveValue(cut);
   });
 });

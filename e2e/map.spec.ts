@@ -194,6 +194,32 @@ test('draws the cluster counter as three discs with the count centred', async ({
   expect(Math.max(...ys) - Math.min(...ys)).toBeGreaterThan(14);
 });
 
+test('fits any count inside the counter’s inner disc, clear of its rim', async ({ page }, testInfo) => {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => 'mapHarness' in window);
+  for (const count of ['7', '5949', '12345', '1234567']) {
+    const { width, rgba } = await page.evaluate((text) => window.mapHarness.counterPixels(text), count);
+    const inner = 85 / 2.8;
+    let whiteNearRim = 0;
+    let whiteInside = 0;
+    for (let y = 0; y < width; y++) {
+      for (let x = 0; x < width; x++) {
+        const distance = Math.hypot(x + 0.5 - 42.5, y + 0.5 - 42.5);
+        const [r = 0, , b = 0] = rgba.slice((y * width + x) * 4, (y * width + x) * 4 + 3);
+        // Text pixels are whiter than the orange disc: blue rises from 0.
+        const texty = r > 240 && b > 60;
+        if (texty && distance < inner - 2) whiteInside += 1;
+        if (texty && distance >= inner - 2 && distance < inner - 0.5) whiteNearRim += 1;
+      }
+    }
+    await sharp(Buffer.from(rgba), { raw: { width, height: width, channels: 4 } })
+      .png()
+      .toFile(testInfo.outputPath(`counter-${count}.png`));
+    expect(whiteInside, `the text of ${count}`).toBeGreaterThan(20);
+    expect(whiteNearRim, `the text of ${count} reaches the rim`).toBe(0);
+  }
+});
+
 test.describe('the delayed one-drop maps', () => {
   const drop = { id: 42, ...ZAGREB, sticker: '7' };
   const created = (page: Page) => page.evaluate(() => window.mapHarness.delayedMaps.created);

@@ -71,6 +71,10 @@ async function installation(page: Page, account?: Account): Promise<void> {
     const url = new URL(response.url());
     if (url.pathname.startsWith('/api/v1/map/')) zooms.push(Number(url.searchParams.get('zoom')));
   });
+  // A reloaded page starts over: what the page before it was answered says nothing of the new one.
+  page.on('framenavigated', (frame) => {
+    if (frame === page.mainFrame()) zooms.length = 0;
+  });
   await page.addInitScript((token) => {
     localStorage.setItem('CapacitorStorage.first_run', 'false');
     if (token) {
@@ -113,7 +117,7 @@ async function mapShown(page: Page, { located = true } = {}): Promise<void> {
   await expect(dropButton(page)).toBeEnabled();
   // The camera first rests on the whole region, then moves to the device at zoom 11.
   if (located) {
-    await expect.poll(() => answeredZooms.get(page)?.includes(11) ?? true, { timeout: 15_000 }).toBe(true);
+    await expect.poll(() => answeredZooms.get(page)?.includes(11) ?? true).toBe(true);
   }
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import { badgeNames, loggedIn, newDrop, openProfile, userOf, visibleTitle } from './profile_helpers';
 
 declare global {
@@ -298,6 +298,7 @@ test.describe('my profile', () => {
     const link = shared!.text!.split(' ').at(-1)!;
     expect((await fetch(link)).status).toBe(200);
 
+    allowConsoleErrors(page, /status of 500/);
     await page.route('**/api/v1/public_links', (route) => route.fulfill({ status: 500, json: {} }));
     await page.getByRole('button', { name: 'Share profile' }).click();
     await expect(page.getByText('Error creating public link')).toBeVisible();
@@ -312,6 +313,7 @@ test.describe('my profile', () => {
     const account = await server.newAccount('Marta');
     await newDrop(server, account.token);
     await loggedIn(page, account);
+    allowConsoleErrors(page, /status of 500/);
     await page.route('**/api/v1/badges?*', (route) => route.fulfill({ status: 500, json: {} }));
     await page.route('**/api/v1/users/*/feed', (route) =>
       route.fulfill({ status: 500, body: 'Internal Server Error' }),

@@ -7,7 +7,9 @@ test('Back pops the tab’s page stack, then goes to the first tab, then leaves 
   ionicMode,
 }) => {
   test.skip(ionicMode === 'ios', 'iOS has no back button');
-  await page.addInitScript(() => localStorage.setItem('CapacitorStorage.first_run', 'false'));
+  await page.addInitScript(() => {
+    if (location.protocol !== 'about:') localStorage.setItem('CapacitorStorage.first_run', 'false');
+  });
   await page.goto('about:blank');
   await openApp(page);
   const social = page.getByRole('tab', { name: 'Social' });

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import sharp from 'sharp';
 import { recordToasts, toastsShown } from './app_state';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
 import type { ServerProcess } from './server';
 import { call, follow, newPoop, openHarness, shoot } from './social_helpers';
@@ -218,6 +218,7 @@ test('a single liker reads "1 pooper likes this"; a comment with a GIF shows the
   })
     .gif()
     .toBuffer();
+  allowConsoleErrors(page, /uploads\/missing\.png/);
   await page.route('https://media.giphy.com/**', (route) =>
     route.fulfill({ body: tallGif, contentType: 'image/gif' }),
   );
@@ -341,6 +342,7 @@ test.describe('deleting', () => {
     const me = await server.newAccount('walker');
     const poopId = await newPoop(server, me.token);
     await openPoop(page, server, ionicMode, me.token, poopId);
+    allowConsoleErrors(page, /status of 500/);
     await page.route(`${server.url}/api/v1/poops/${poopId}`, (route) =>
       route.request().method() === 'DELETE'
         ? route.fulfill({ status: 500, json: { error: 'Internal Server Error' }, headers: allowHarness() })
@@ -364,6 +366,7 @@ test('comments and likers that cannot be fetched: their toasts, no comments and 
   const poopId = await newPoop(server, me.token);
   await like(server, me.token, poopId);
   await comment(server, me.token, poopId, 'unseen');
+  allowConsoleErrors(page, /status of 500/);
   const routes = async () => {
     for (const part of ['comments', 'likes']) {
       await page.route(`${server.url}/api/v1/poops/${poopId}/${part}`, (route) =>

@@ -1,5 +1,5 @@
 import type { Page, Request } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import { loggedIn, openProfile, userOf, visibleTitle, type Account } from './profile_helpers';
 import type { ServerProcess } from './server';
 
@@ -119,6 +119,7 @@ test.describe('the settings of a logged-in user', () => {
     const refused = page.waitForResponse(
       (response) => new URL(response.url()).pathname === '/api/v1/users' && response.status() === 500,
     );
+    allowConsoleErrors(page, /status of 500/);
     await page.route('**/api/v1/users', (route) => route.fulfill({ status: 500, json: {} }));
     await page.getByRole('button', { name: 'Settings' }).click();
     await expect(visibleTitle(page, 'Settings')).toBeVisible();
@@ -135,6 +136,7 @@ test.describe('the settings of a logged-in user', () => {
   }) => {
     const account = await server.newAccount('Marta');
     await openSettings(page, server, account, ionicMode);
+    allowConsoleErrors(page, /status of 500/);
     await page.route('**/api/v1/users/1', (route) => route.fulfill({ status: 500, json: {} }));
     await openGroup(page, 'Privacy');
     const world = page.getByRole('switch', { name: 'Share poops with world' });

@@ -24,7 +24,7 @@ test('the anonymous pin colour is saved on the device, kept after a reload, gone
   const zooms = answeredMapZooms(page);
   await openApp(page);
   // The map tab shows first; once it has loaded the drops round the user's position it rests.
-  await expect.poll(() => zooms.includes(11), { timeout: 15_000 }).toBe(true);
+  await expect.poll(() => zooms.includes(11)).toBe(true);
   await page.getByRole('tab', { name: 'Settings' }).click();
   const wheel = page.getByRole('slider', { name: 'Pin colour' });
   await expect(wheel).toBeVisible();

@@ -1,7 +1,7 @@
 import { existsSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 
 const appDist = fileURLToPath(new URL('../app/dist', import.meta.url));
 
@@ -43,6 +43,7 @@ test.describe('first start', () => {
     openApp,
   }, testInfo) => {
     // The app's files come from the build; its requests go to the real server's port, which is closed.
+    allowConsoleErrors(page, /ERR_CONNECTION_REFUSED/);
     await server.stop();
     await page.route(
       (url) => !url.pathname.startsWith('/api/'),
@@ -50,17 +51,17 @@ test.describe('first start', () => {
     );
     await openApp(page);
     const retry = page.getByRole('button', { name: 'Retry' });
-    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await expect(retry).toBeVisible();
     await expect(page.getByRole('progressbar')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('unreachable.png') });
 
     await retry.click();
     await expect(page.getByRole('progressbar', { name: 'Loading' })).toBeVisible();
-    await expect(retry).toBeVisible({ timeout: 10_000 });
+    await expect(retry).toBeVisible();
 
     await server.start();
     await retry.click();
-    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible({ timeout: 10_000 });
+    await expect(page.getByRole('heading', { name: 'WELCOME' })).toBeVisible();
     expect(server.query('SELECT id FROM devices')).toHaveLength(1);
   });
 

@@ -1,5 +1,5 @@
 import type { Page, TestInfo } from '@playwright/test';
-import { expect, test } from './fixtures';
+import { allowConsoleErrors, expect, test } from './fixtures';
 import {
   call,
   changeSettings,
@@ -267,7 +267,7 @@ test('a private user without drops: no lists, closed numbers, and a follow that 
   page,
   server,
   openApp,
-}) => {
+}, testInfo) => {
   const [walker, carol] = await Promise.all(['walker', 'carol'].map((name) => server.newAccount(name)));
   await changeSettings(server, carol!, { is_private: true });
   await follow(server, carol!, walker!);
@@ -289,11 +289,19 @@ test('a private user without drops: no lists, closed numbers, and a follow that 
   await expect(page.getByText('Follow request sent successfully')).toBeVisible();
   await feedAgain;
   expect(followsOf(server, walker!, carol!)).toEqual([{ status: 'pending' }]);
-  // A pending request has no button of its own: the reloaded record still says not followed.
-  await expect(barButton(page, 'Follow')).toBeVisible();
-  await barButton(page, 'Follow').click();
-  await expect(page.getByText('You already asked to follow carol')).toBeVisible();
+  // The reloaded record says the request waits: nothing more to ask until carol answers.
+  await expect(barButton(page, 'Requested')).toBeVisible();
+  await expect(barButton(page, 'Requested')).toHaveAttribute('disabled', '');
+  await expect(barButton(page, 'Follow')).toHaveCount(0);
+  await shoot(page, testInfo, 'follow-requested');
+  await barButton(page, 'Requested').click({ force: true });
   expect(followsOf(server, walker!, carol!)).toEqual([{ status: 'pending' }]);
+
+  // Once carol accepts, a reload offers to unfollow.
+  const [request] = server.query<{ id: number }>(`SELECT id FROM follows WHERE status = 'pending'`);
+  await call(server, carol!, 'PUT', `follow_requests/${request!.id}`, { status: 'accept' });
+  await pullDown(page, page.locator('ion-content:visible').last());
+  await expect(barButton(page, 'Unfollow')).toBeEnabled();
 });
 
 test("a private user's drops, counted but not shown to a stranger", async ({ page, server, openApp }) => {
@@ -429,6 +437,7 @@ test.describe('failures', () => {
     await loggedIn(page, walker!);
     await openApp(page);
     await openFromFollowPage(page, 'bob');
+    allowConsoleErrors(page, /status of 500/);
     await page.route(`${server.url}/api/v1/followings`, (route) =>
       route.fulfill({ status: 500, json: { error: 'Internal Server Error' } }),
     );

@@ -15,12 +15,13 @@ import {
   IonToggle,
 } from '@ionic/react';
 import { LeagueBean } from './api/models/league';
-import { createLeague } from './api/repositories/leagues';
+import { createLeague, CreateLeagueError } from './api/repositories/leagues';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
 import { BackHeader } from './widgets/back_header';
+import { unfixedErrors } from './utils/field_errors';
 import { FormField } from './widgets/form_field';
 import { usePageStack } from './widgets/page_stack';
 
@@ -30,6 +31,9 @@ export const CreateLeagueTexts = {
   failed: 'Error creating league',
   failureEvent: 'Create league error',
 } as const;
+
+/** The longest name the server takes. */
+export const LEAGUE_NAME_MAX = 60;
 
 /** Screens taller than this (in CSS pixels) offer start and end dates. */
 export const TIME_LIMIT_MIN_HEIGHT = 1334;
@@ -93,7 +97,8 @@ export async function submitNewLeague(
   try {
     await createLeague(api, newLeagueOf(form));
   } catch (error) {
-    void toasts.show(CreateLeagueTexts.failed);
+    const reason = error instanceof CreateLeagueError ? error.reason : undefined;
+    void toasts.show(reason ? `${CreateLeagueTexts.failed}: ${reason}` : CreateLeagueTexts.failed);
     const exception = error instanceof Error ? error.message : String(error);
     void analytics.logEvent(CreateLeagueTexts.failureEvent, { exception }).catch(() => undefined);
     return false;
@@ -164,6 +169,7 @@ export function CreateLeaguePage({ api, analytics }: CreateLeaguePageProps) {
   const [tall] = useState(() => window.innerHeight > TIME_LIMIT_MIN_HEIGHT);
   const set = <K extends keyof NewLeagueForm>(key: K, value: NewLeagueForm[K]) =>
     setForm((old) => ({ ...old, [key]: value }));
+  const shownErrors = unfixedErrors(errors, validateNewLeague(form));
 
   const create = async () => {
     const found = validateNewLeague(form);
@@ -193,8 +199,9 @@ export function CreateLeaguePage({ api, analytics }: CreateLeaguePageProps) {
             label="Name"
             value={form.name}
             onChange={(value) => set('name', value)}
-            error={errors.name}
+            error={shownErrors.name}
             enterKeyHint="done"
+            maxLength={LEAGUE_NAME_MAX}
           />
           <IonToggle
             name="is_private"
@@ -217,13 +224,13 @@ export function CreateLeaguePage({ api, analytics }: CreateLeaguePageProps) {
               <DateField
                 label="Active from"
                 value={form.activeFrom}
-                error={errors.activeFrom}
+                error={shownErrors.activeFrom}
                 onChange={(day) => set('activeFrom', day)}
               />
               <DateField
                 label="Active to"
                 value={form.activeTo}
-                error={errors.activeTo}
+                error={shownErrors.activeTo}
                 onChange={(day) => set('activeTo', day)}
               />
             </>

@@ -30,7 +30,7 @@ export function ForgotPassword() {
         label="Email"
         value={email}
         onChange={setEmail}
-        error={error}
+        error={error && email === '' ? error : undefined}
         autoFocus
         autocomplete="email"
         onAction={() => focusNext()}

@@ -261,7 +261,12 @@ export function GenericNotification({ notification, onTap }: RowProps) {
   return (
     <NotificationRow onTap={onTap}>
       {present(notification, 'text_md') && (
-        <MarkdownBody text={notification.paramText('text_md')} className={MDStyleSheet} />
+        <MarkdownBody
+          text={notification.paramText('text_md')}
+          className={MDStyleSheet}
+          // The operator's own text; sentences built around user names keep their links as text.
+          onLink={(url) => void platform().links.open(url)}
+        />
       )}
       {present(notification, 'text') && <p className="qm-inbox-text">{notification.paramText('text')}</p>}
       <When notification={notification} />

@@ -18,6 +18,7 @@ export const JoinLeagueTexts = {
   invalidCode: 'Cannot join: invalid code supplied',
   joinedByCode: 'Joined league successfully',
   publicJoinFailed: 'Error joining public league',
+  noPublicLeagues: 'There is no public league yet. Create one, or join a friend’s with its code.',
 } as const;
 
 /** The public list's subtitle, plural whatever the count: "1 poopers". */
@@ -89,7 +90,13 @@ export function JoinPrivateLeague({ api, onJoined }: JoinBlockProps) {
         }}
       >
         <div className="qm-join-code-field">
-          <FormField label="Join code" value={code} onChange={setCode} error={error} enterKeyHint="done" />
+          <FormField
+            label="Join code"
+            value={code}
+            onChange={setCode}
+            error={error && validateJoinCode(code)}
+            enterKeyHint="done"
+          />
         </div>
         <IonButton type="submit">JOIN</IonButton>
       </form>
@@ -132,11 +139,22 @@ export function PublicLeaguesList({ api, onJoined }: JoinBlockProps) {
       onJoined();
     });
 
-  // An answer without a public league counts as no list yet.
-  if (!leagues || leagues.length === 0) {
+  // Until an answer comes (and while none can be had), the list is still coming.
+  if (!leagues) {
     return (
       <div className="qm-center qm-public-leagues">
         <IonSpinner role="progressbar" aria-label="Loading" />
+      </div>
+    );
+  }
+  if (leagues.length === 0) {
+    return (
+      <div className="qm-public-leagues">
+        <IonContent>
+          <PoopRefreshIndicator onRefresh={load}>
+            <p className="qm-public-leagues-none">{JoinLeagueTexts.noPublicLeagues}</p>
+          </PoopRefreshIndicator>
+        </IonContent>
       </div>
     );
   }

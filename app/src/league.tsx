@@ -25,7 +25,7 @@ import { getMyUser } from './api/repositories/user';
 import { LeagueChatPage } from './league_chat';
 import { LeagueSettingsPage } from './league_settings';
 import { platform } from './platform';
-import type { ShareRequest } from './platform/share';
+import { shareAndTell, type ShareRequest } from './platform/share';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import type { FeedProvider } from './viewmodels/feed_provider';
@@ -283,7 +283,7 @@ export function LeaguePage({ api, league: listed, auth, feedProvider }: LeaguePa
           </IonButtons>
           <IonTitle className="qm-league-title">League</IonTitle>
           <IonButtons slot="end">
-            <IonButton onClick={() => void platform().share.share(joinCodeShare(listed))}>
+            <IonButton onClick={() => void shareAndTell(platform(), joinCodeShare(listed))}>
               {ios ? 'Share code' : 'Share join code'}
             </IonButton>
             {!ios && (

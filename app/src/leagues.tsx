@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -19,6 +19,7 @@ import {
 import { add, exitOutline } from 'ionicons/icons';
 import type { LeagueBean } from './api/models/league';
 import { getJoinedLeagues } from './api/repositories/leagues';
+import { CreateLeaguePage } from './create_league';
 import { JoinLeaguePage } from './join_league';
 import { LeaguePage } from './league';
 import { platform } from './platform';
@@ -32,10 +33,12 @@ import { leaveLeagueFlow } from './widgets/leave_league';
 import { useOneAtATime } from './widgets/one_at_a_time';
 import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
+import { useLoadWhenShown } from './widgets/tab_shown';
 import { useShown } from './widgets/use_shown';
 
 export const NO_JOINED_LEAGUES = 'No joined leagues. Join some league or create a new one for your friends';
 export const JOINED_NEW_LEAGUE = 'Joined new league successfully';
+export const LeaguesTexts = { join: 'Join a league', create: 'Create a league' } as const;
 
 export interface HeadingItem {
   readonly kind: 'heading';
@@ -161,9 +164,8 @@ export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageP
     setRows(leagueRows(root.leagues));
   }, [shown, api]);
 
-  useEffect(() => {
-    void load();
-  }, [load]);
+  // Drops made on the map move the scores and ranks.
+  useLoadWhenShown(load);
 
   const opening = useOneAtATime();
 
@@ -176,6 +178,15 @@ export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageP
       if (joined !== true) return;
       void platform().toasts.show(JOINED_NEW_LEAGUE);
       await load();
+    });
+
+  const openCreatePage = () =>
+    opening(async () => {
+      const created = await stack.push<boolean>(
+        <CreateLeaguePage api={api} analytics={analytics} />,
+        'CreateLeague',
+      );
+      if (created === true) await load();
     });
 
   return (
@@ -196,8 +207,14 @@ export function LeaguesPage({ api, analytics, auth, feedProvider }: LeaguesPageP
             <IonSpinner role="progressbar" aria-label="Loading" />
           </div>
         ) : rows.length === 0 ? (
-          <div className="qm-center">
+          <div className="qm-center qm-leagues-empty-state">
             <p className="qm-leagues-empty">{NO_JOINED_LEAGUES}</p>
+            <div className="qm-leagues-empty-actions">
+              <IonButton onClick={() => void openJoinPage()}>{LeaguesTexts.join}</IonButton>
+              <IonButton fill="outline" onClick={() => void openCreatePage()}>
+                {LeaguesTexts.create}
+              </IonButton>
+            </div>
           </div>
         ) : (
           <PoopRefreshIndicator onRefresh={load}>

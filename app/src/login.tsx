@@ -5,6 +5,7 @@ import { loginUser } from './api/repositories/login';
 import { ForgotPassword } from './forgot_password';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
+import { unfixedErrors } from './utils/field_errors';
 import { focusNext, FormField } from './widgets/form_field';
 import { FormPage } from './widgets/form_page';
 import { usePageStack } from './widgets/page_stack';
@@ -28,6 +29,7 @@ export function Login() {
   const [password, setPassword] = useState('');
   const [errors, setErrors] = useState<LoginErrors>({});
   const passwordField = useRef<HTMLIonInputElement>(null);
+  const shown = unfixedErrors(errors, validateLogin(username, password));
 
   const submit = async () => {
     const found = validateLogin(username, password);
@@ -48,7 +50,7 @@ export function Login() {
         label="Username"
         value={username}
         onChange={setUsername}
-        error={errors.username}
+        error={shown.username}
         autoFocus
         autocomplete="username"
         onAction={() => focusNext(passwordField.current)}
@@ -59,7 +61,7 @@ export function Login() {
         type="password"
         value={password}
         onChange={setPassword}
-        error={errors.password}
+        error={shown.password}
         autocomplete="current-password"
         onAction={() => focusNext()}
       />

@@ -11,6 +11,8 @@ import '@ionic/react/css/padding.css';
 import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
+// A colour emoji font for systems without one; each part loads only once a character of it shows.
+import '@fontsource/noto-color-emoji';
 import './theme.css';
 
 import { config } from './config';

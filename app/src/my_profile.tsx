@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   IonButton,
   IonButtons,
@@ -22,7 +22,7 @@ import { FollowingsPage } from './followings';
 import { platform } from './platform';
 import type { Dialogs } from './platform/dialogs';
 import { dataUriOf, type ImagePicker, type PickedImage } from './platform/image_picker';
-import type { Share } from './platform/share';
+import { shareAndTell, type Share } from './platform/share';
 import type { Toasts } from './platform/toast';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
@@ -37,6 +37,7 @@ import { usePageStack } from './widgets/page_stack';
 import { PoopRefreshIndicator } from './widgets/poop_refresh_indicator';
 import { StatisticsBlock, StatisticsRow } from './widgets/statistics';
 import { UserAvatar } from './widgets/user_avatar';
+import { useLoadWhenShown } from './widgets/tab_shown';
 import { useShown } from './widgets/use_shown';
 
 export const ProfileTexts = {
@@ -109,10 +110,10 @@ export async function shareProfile(api: Api, { share, toasts }: { share: Share; 
     void toasts.show(ProfileTexts.linkFailed);
     return;
   }
-  await share.share({
-    text: `${ProfileTexts.shareText}${link.url ?? ''}`,
-    subject: ProfileTexts.shareSubject,
-  });
+  await shareAndTell(
+    { share, toasts },
+    { text: `${ProfileTexts.shareText}${link.url ?? ''}`, subject: ProfileTexts.shareSubject },
+  );
 }
 
 /** The avatar of a profile's header, or the default-avatar icon when the user has none. */
@@ -177,9 +178,8 @@ export function MyProfilePage({ api, auth, feedProvider }: MyProfilePageProps) {
     if (root?.user && shown.current) setUser(root.user);
   }, [shown, api]);
 
-  useEffect(() => {
-    void loadUser();
-  }, [loadUser]);
+  // A drop on the map or a follow from the feed changes the figures; the old ones stay until the answer.
+  useLoadWhenShown(loadUser);
 
   const reloadEverything = () => {
     void loadUser();

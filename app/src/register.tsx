@@ -4,6 +4,7 @@ import { Registration, type CreateUserErrorResponse } from './api/models/registr
 import { createUser } from './api/repositories/registration';
 import { platform } from './platform';
 import { useSharedObjects } from './shared_objects';
+import { unfixedErrors } from './utils/field_errors';
 import { focusNext, FormField } from './widgets/form_field';
 import { FormPage } from './widgets/form_page';
 
@@ -47,6 +48,7 @@ export function Register() {
   const confirmationField = useRef<HTMLIonInputElement>(null);
   const emailField = useRef<HTMLIonInputElement>(null);
   const set = (key: keyof typeof fields) => (value: string) => setFields((old) => ({ ...old, [key]: value }));
+  const shown = unfixedErrors(errors, validateRegistration(fields));
 
   const submit = async () => {
     const found = validateRegistration(fields);
@@ -73,7 +75,7 @@ export function Register() {
         label="Username"
         value={fields.username}
         onChange={set('username')}
-        error={errors.username}
+        error={shown.username}
         autoFocus
         autocomplete="username"
         onAction={() => focusNext(passwordField.current)}
@@ -84,7 +86,7 @@ export function Register() {
         type="password"
         value={fields.password}
         onChange={set('password')}
-        error={errors.password}
+        error={shown.password}
         autocomplete="new-password"
         onAction={() => focusNext(confirmationField.current)}
       />
@@ -94,7 +96,7 @@ export function Register() {
         type="password"
         value={fields.passwordConfirmation}
         onChange={set('passwordConfirmation')}
-        error={errors.passwordConfirmation}
+        error={shown.passwordConfirmation}
         autocomplete="new-password"
         onAction={() => focusNext(emailField.current)}
       />
@@ -104,7 +106,7 @@ export function Register() {
         type="email"
         value={fields.email}
         onChange={set('email')}
-        error={errors.email}
+        error={shown.email}
         enterKeyHint="done"
         autocomplete="email"
         onAction={() => focusNext()}

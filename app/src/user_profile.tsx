@@ -40,6 +40,7 @@ export const UserProfileTexts = {
   title: 'User Profile',
   follow: 'Follow',
   unfollow: 'Unfollow',
+  requested: 'Requested',
   unblock: 'Unblock',
   followFailed: 'Error following user. Please retry',
   followRequested: 'Follow request sent successfully',
@@ -79,7 +80,8 @@ export function relationshipText(user: UserBean): string {
 export function followButtonText(root: UserRoot | undefined): string | undefined {
   if (!root) return undefined;
   if (root.user?.youBlockedUser === true) return UserProfileTexts.unblock;
-  return root.user?.youFollowUser === true ? UserProfileTexts.unfollow : UserProfileTexts.follow;
+  if (root.user?.youFollowUser === true) return UserProfileTexts.unfollow;
+  return root.user?.youRequestedFollow === true ? UserProfileTexts.requested : UserProfileTexts.follow;
 }
 
 /** Asks to follow `username`; true when the server answered, whatever it said. */
@@ -375,7 +377,11 @@ export function UserProfilePage({
           <IonTitle>{UserProfileTexts.title}</IonTitle>
           {buttonText && (
             <IonButtons slot="end">
-              <IonButton disabled={acting} onClick={() => onFollowButton(buttonText)}>
+              <IonButton
+                // A request waits for the other user's answer: asking again would only be refused.
+                disabled={acting || buttonText === UserProfileTexts.requested}
+                onClick={() => onFollowButton(buttonText)}
+              >
                 {buttonText}
               </IonButton>
             </IonButtons>

@@ -16,12 +16,20 @@ describe('the controls of the comment bar', () => {
   it.each([
     ['empty, Android', '', undefined, false, { left: 'camera', gallery: true, gif: false, send: false }],
     ['empty, iOS', '', undefined, true, { left: 'camera', gallery: true, gif: true, send: false }],
+    [
+      'empty, iOS without a Giphy key',
+      '',
+      undefined,
+      true,
+      { left: 'camera', gallery: true, gif: false, send: false },
+      '',
+    ],
     ['one blank typed', ' ', undefined, true, { left: 'close', gallery: false, gif: false, send: true }],
     ['a text typed', 'hi', undefined, false, { left: 'close', gallery: false, gif: false, send: true }],
     ['a GIF previewed', '', 'giphy', true, { left: 'close', gallery: false, gif: false, send: true }],
     ['a photo previewed', '', 'gallery', false, { left: 'close', gallery: false, gif: false, send: true }],
-  ] as const)('%s', (_, text, preview, ios, controls) => {
-    expect(entryControls({ text, preview }, ios)).toEqual(controls);
+  ] as const)('%s', (_, text, preview, ios, controls, giphyKey: string | undefined = 'key') => {
+    expect(entryControls({ text, preview }, ios, giphyKey)).toEqual(controls);
   });
 });
 

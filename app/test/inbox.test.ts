@@ -140,7 +140,7 @@ describe('markdown', () => {
       'see [news](https://q.example)',
       [
         { kind: 'text', text: 'see ' },
-        { kind: 'link', children: [{ kind: 'text', text: 'news' }] },
+        { kind: 'link', url: 'https://q.example', children: [{ kind: 'text', text: 'news' }] },
       ],
     ],
     ['<b>raw</b>', [{ kind: 'text', text: '<b>raw</b>' }]],

@@ -246,6 +246,26 @@ describe('createLeague', () => {
     },
   );
 
+  it.each([
+    [
+      'a JSON error text',
+      json(422, { error: 'Name is too long' }, 'Unprocessable Entity'),
+      'Name is too long',
+    ],
+    ['an empty error text', json(422, { error: '' }, 'Unprocessable Entity'), undefined],
+    ['an error that is no text', json(422, { error: 7 }, 'Unprocessable Entity'), undefined],
+    [
+      'a page that is no JSON',
+      { status: 500, reason: 'Server Broke', body: '<html>{"error":"x"}</html>', contentType: 'text/html' },
+      undefined,
+    ],
+  ] as [string, Reply, string | undefined][])('keeps the reason of %s', async (_, reply, reason) => {
+    const api = await server.serve(reply);
+    const error: unknown = await createLeague(api, newLeague()).catch((caught: unknown) => caught);
+    expect(error).toBeInstanceOf(CreateLeagueError);
+    expect((error as CreateLeagueError).reason).toBe(reason);
+  });
+
   it('refuses a 503 that outlasts the retries like any other status', async () => {
     collapseRetryWaits();
     const busy = json(503, {}, 'Service Unavailable');

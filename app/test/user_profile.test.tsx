@@ -48,6 +48,16 @@ describe('the app bar action', () => {
       'Unfollow',
     ],
     ['a user not followed', new UserRoot(new UserBean({ youFollowUser: false })), 'Follow'],
+    [
+      'a private user asked to be followed',
+      new UserRoot(new UserBean({ youFollowUser: false, youRequestedFollow: true })),
+      'Requested',
+    ],
+    [
+      'a followed user with a request left over',
+      new UserRoot(new UserBean({ youFollowUser: true, youRequestedFollow: true })),
+      'Unfollow',
+    ],
     ['a record without the flags', new UserRoot(new UserBean({})), 'Follow'],
     ['an answer without a user', new UserRoot(undefined), 'Follow'],
   ])('%s: %j', (_, root, text) => {

@@ -54,6 +54,7 @@ const USER_KEYS = [
   'show_push_league_updates',
   'avatar',
   'you_blocked_user',
+  'you_requested_follow',
   'badges_count',
   'show_map_selfies_in_feed',
   'show_compact_feed',
@@ -155,6 +156,7 @@ describe('reading records', () => {
     expect(user.showCompactFeed).toBe(json['show_compact_feed']);
     expect(user.accountDays).toBe(json['account_days']);
     expect(user.youBlockedUser).toBe(json['you_blocked_user']);
+    expect(user.youRequestedFollow).toBe(json['you_requested_follow']);
     expect(Object.keys(user.toJson())).toEqual(USER_KEYS);
     expect(user.toJson()).toEqual(json);
   });

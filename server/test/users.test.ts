@@ -122,23 +122,29 @@ describe('GET /api/v1/users/:id', () => {
     expect(response.statusCode).toBe(200);
     const record = response.json().user;
     expect(Object.keys(record).sort()).toEqual(
-      [...COMMON_KEYS, 'you_follow_user', 'user_follows_you', 'you_blocked_user'].sort(),
+      [
+        ...COMMON_KEYS,
+        'you_follow_user',
+        'user_follows_you',
+        'you_blocked_user',
+        'you_requested_follow',
+      ].sort(),
     );
     expect(record).toMatchObject({ id: other.id, username: other.username });
     expect(response.body).not.toContain(other.email);
   });
 
   it.each([
-    { case: 'no relationship', relate: async () => {}, flags: [false, false, false] },
+    { case: 'no relationship', relate: async () => {}, flags: [false, false, false, false] },
     {
       case: 'the viewer follows them',
       relate: async (viewer: number, other: number) => newFollow(database, viewer, other),
-      flags: [true, false, false],
+      flags: [true, false, false, false],
     },
     {
       case: 'they follow the viewer',
       relate: async (viewer: number, other: number) => newFollow(database, other, viewer),
-      flags: [false, true, false],
+      flags: [false, true, false, false],
     },
     {
       case: 'both follow each other',
@@ -146,7 +152,7 @@ describe('GET /api/v1/users/:id', () => {
         await newFollow(database, viewer, other);
         await newFollow(database, other, viewer);
       },
-      flags: [true, true, false],
+      flags: [true, true, false, false],
     },
     {
       case: 'follow requests both ways, still pending',
@@ -154,12 +160,22 @@ describe('GET /api/v1/users/:id', () => {
         await newFollow(database, viewer, other, 'pending');
         await newFollow(database, other, viewer, 'pending');
       },
-      flags: [false, false, false],
+      flags: [false, false, false, true],
+    },
+    {
+      case: 'they asked to follow the viewer, still pending',
+      relate: async (viewer: number, other: number) => newFollow(database, other, viewer, 'pending'),
+      flags: [false, false, false, false],
+    },
+    {
+      case: 'the viewer asked to follow them, still pending',
+      relate: async (viewer: number, other: number) => newFollow(database, viewer, other, 'pending'),
+      flags: [false, false, false, true],
     },
     {
       case: 'the viewer blocked them',
       relate: async (viewer: number, other: number) => newBlock(database, viewer, other),
-      flags: [false, false, true],
+      flags: [false, false, true, false],
     },
   ])('gives the relationship flags when $case', async ({ relate, flags }) => {
     const app = await buildTestApp(database);
@@ -168,7 +184,12 @@ describe('GET /api/v1/users/:id', () => {
 
     const record = (await send(app, viewer.token, 'GET', `/api/v1/users/${other.id}`)).json().user;
 
-    expect([record.you_follow_user, record.user_follows_you, record.you_blocked_user]).toEqual(flags);
+    expect([
+      record.you_follow_user,
+      record.user_follows_you,
+      record.you_blocked_user,
+      record.you_requested_follow,
+    ]).toEqual(flags);
   });
 
   it.each([

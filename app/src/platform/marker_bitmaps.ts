@@ -63,7 +63,8 @@ function disc(context: Canvas2D, centre: number, radius: number, colour: string)
 
 /**
  * The round counter of a cluster, 85 × 85 pixels: orange, white and orange discs around the
- * centre and the text in white, its line box centred. Encoded as PNG.
+ * centre and the text in white, its ink centred and made smaller where it would reach the rim.
+ * Encoded as PNG.
  */
 export async function clusterCounterPng(text: string): Promise<Uint8Array> {
   const size = COUNTER_SIZE;
@@ -72,14 +73,23 @@ export async function clusterCounterPng(text: string): Promise<Uint8Array> {
   disc(context, centre, size / 2, COUNTER_ORANGE);
   disc(context, centre, size / 2.2, '#ffffff');
   disc(context, centre, size / 2.8, COUNTER_ORANGE);
-  context.font = `400 ${size / 3}px ${COUNTER_FONT}`;
   context.fillStyle = '#ffffff';
   context.textAlign = 'left';
   context.textBaseline = 'alphabetic';
   context.direction = 'ltr';
+  // The text's ink box keeps a margin to the inner disc's rim: a long count gets a smaller type.
+  const room = size / 2.8 - 3;
+  let fontSize = size / 3;
+  context.font = `400 ${fontSize}px ${COUNTER_FONT}`;
+  const ink = context.measureText(text);
+  const reach = Math.hypot(ink.width / 2, (ink.actualBoundingBoxAscent + ink.actualBoundingBoxDescent) / 2);
+  if (reach > room) {
+    fontSize *= room / reach;
+    context.font = `400 ${fontSize}px ${COUNTER_FONT}`;
+  }
   const metrics = context.measureText(text);
-  const ascent = metrics.fontBoundingBoxAscent ?? metrics.actualBoundingBoxAscent;
-  const descent = metrics.fontBoundingBoxDescent ?? metrics.actualBoundingBoxDescent;
+  const ascent = metrics.actualBoundingBoxAscent;
+  const descent = metrics.actualBoundingBoxDescent;
   const left = centre - metrics.width / 2;
   const top = centre - (ascent + descent) / 2;
   context.fillText(text, left, top + ascent);

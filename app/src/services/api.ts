@@ -59,8 +59,11 @@ export interface Operation<T, F> {
   readonly failure: F;
   /** For the few operations that read the body of an unaccepted answer. */
   readonly decodeFailure?: (root: JsonObject) => F;
-  /** For the operation that fails on an unaccepted status, after its event, instead of giving `failure`. */
-  readonly refuse?: (reasonPhrase: string) => Error;
+  /**
+   * For the operation that fails on an unaccepted status, after its event, instead of giving
+   * `failure`; `reason` is the server's own text of why (its JSON `error`), when it sent one.
+   */
+  readonly refuse?: (reasonPhrase: string, reason?: string) => Error;
   /** A JSON null answer gives `failure` (no record) instead of an error. */
   readonly acceptNull?: boolean;
   /** Parses the answer's text; the map and the feed hand this to a worker. */
@@ -86,6 +89,17 @@ async function readJson(response: Response, parse?: (text: string) => Promise<un
 function asJsonObject(value: unknown): JsonObject {
   if (!isJsonObject(value)) throw new FormatError('answer is not a JSON object');
   return value;
+}
+
+/** The `error` text of a refusal's JSON body; none for any other body. */
+async function refusalReason(response: Response): Promise<string | undefined> {
+  if (!response.headers.get('content-type')?.toLowerCase().startsWith(MEDIA_JSON)) {
+    await response.body?.cancel().catch(() => undefined);
+    return undefined;
+  }
+  const body = await readJson(response).catch(() => undefined);
+  const reason = isJsonObject(body) ? body['error'] : undefined;
+  return typeof reason === 'string' && reason !== '' ? reason : undefined;
 }
 
 /**
@@ -132,7 +146,7 @@ export async function request<T = true, F = undefined>(
     void platform().analytics.logEvent(op.failureEvent, { reasonPhrase: response.statusText });
   }
   if (op.decodeFailure) return op.decodeFailure(asJsonObject(await readJson(response, op.parse)));
+  if (op.refuse) throw op.refuse(response.statusText, await refusalReason(response));
   await response.body?.cancel().catch(() => undefined);
-  if (op.refuse) throw op.refuse(response.statusText);
   return op.failure;
 }

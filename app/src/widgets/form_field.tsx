@@ -1,5 +1,6 @@
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { IonInput } from '@ionic/react';
+import { useKeyDown } from './use_key_down';
 
 export interface FormFieldProps {
   readonly label: string;
@@ -14,15 +15,34 @@ export interface FormFieldProps {
   /** Takes the focus when the field first shows. */
   readonly autoFocus?: boolean;
   readonly autocomplete?: 'username' | 'current-password' | 'new-password' | 'email' | 'off';
+  /** The most characters the field takes, shown by a counter under it. */
+  readonly maxLength?: number;
 }
 
 /** A labelled input whose check message stands under it. */
 export const FormField = forwardRef<HTMLIonInputElement, FormFieldProps>(function FormField(
-  { label, value, onChange, error, type = 'text', enterKeyHint = 'next', onAction, autoFocus, autocomplete },
+  {
+    label,
+    value,
+    onChange,
+    error,
+    type = 'text',
+    enterKeyHint = 'next',
+    onAction,
+    autoFocus,
+    autocomplete,
+    maxLength,
+  },
   ref,
 ) {
   const input = useRef<HTMLIonInputElement>(null);
   useImperativeHandle(ref, () => input.current!, []);
+  useKeyDown(input, (event) => {
+    if (event.key !== 'Enter') return;
+    // The action key only moves the focus: the form is checked and sent by its button alone.
+    event.preventDefault();
+    (onAction ?? focusNext)();
+  });
 
   useEffect(() => {
     if (!autoFocus) return;
@@ -47,6 +67,8 @@ export const FormField = forwardRef<HTMLIonInputElement, FormFieldProps>(functio
       type={type}
       value={value}
       errorText={error}
+      maxlength={maxLength}
+      counter={maxLength !== undefined}
       enterkeyhint={enterKeyHint}
       autocomplete={autocomplete}
       autocapitalize="off"
@@ -54,12 +76,6 @@ export const FormField = forwardRef<HTMLIonInputElement, FormFieldProps>(functio
       // Going back into a password field goes on with what was typed, as in every other field.
       clearOnEdit={false}
       onIonInput={(event) => onChange(String(event.detail.value ?? ''))}
-      onKeyDown={(event) => {
-        if (event.key !== 'Enter') return;
-        // The action key only moves the focus: the form is checked and sent by its button alone.
-        event.preventDefault();
-        (onAction ?? focusNext)();
-      }}
     />
   );
 });

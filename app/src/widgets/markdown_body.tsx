@@ -3,7 +3,8 @@ import type { ReactNode } from 'react';
 export type Inline =
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'code'; readonly text: string }
-  | { readonly kind: 'strong' | 'em' | 'del' | 'link'; readonly children: readonly Inline[] };
+  | { readonly kind: 'strong' | 'em' | 'del'; readonly children: readonly Inline[] }
+  | { readonly kind: 'link'; readonly url: string; readonly children: readonly Inline[] };
 
 export type Block =
   | { readonly kind: 'paragraph'; readonly inlines: readonly Inline[] }
@@ -49,7 +50,7 @@ export function parseInline(text: string): Inline[] {
       const link = /^\[([^\]]+)\]\(([^)\s]*)\)/.exec(text.slice(i));
       if (link) {
         flush();
-        out.push({ kind: 'link', children: parseInline(link[1]!) });
+        out.push({ kind: 'link', url: link[2]!, children: parseInline(link[1]!) });
         i += link[0].length;
         continue;
       }
@@ -120,7 +121,18 @@ export function parseMarkdown(text: string): Block[] {
   return blocks;
 }
 
-function renderInlines(inlines: readonly Inline[]): ReactNode[] {
+/** An address a text's link may open: the web's only, never script, data or app addresses. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+function renderInlines(inlines: readonly Inline[], onLink?: (url: string) => void): ReactNode[] {
+  const render = (children: readonly Inline[]) => renderInlines(children, onLink);
   return inlines.map((inline, index) => {
     switch (inline.kind) {
       case 'text':
@@ -128,40 +140,69 @@ function renderInlines(inlines: readonly Inline[]): ReactNode[] {
       case 'code':
         return <code key={index}>{inline.text}</code>;
       case 'strong':
-        return <strong key={index}>{renderInlines(inline.children)}</strong>;
+        return <strong key={index}>{render(inline.children)}</strong>;
       case 'em':
-        return <em key={index}>{renderInlines(inline.children)}</em>;
+        return <em key={index}>{render(inline.children)}</em>;
       case 'del':
-        return <del key={index}>{renderInlines(inline.children)}</del>;
+        return <del key={index}>{render(inline.children)}</del>;
       case 'link':
+        if (onLink && isWebAddress(inline.url)) {
+          return (
+            <a
+              key={index}
+              className="qm-md-link"
+              href={inline.url}
+              rel="noopener noreferrer"
+              onClick={(event) => {
+                // The system browser opens it, and the row under the link does not take the tap.
+                event.preventDefault();
+                event.stopPropagation();
+                onLink(inline.url);
+              }}
+            >
+              {render(inline.children)}
+            </a>
+          );
+        }
         // Shown as a link, not followed: the row's own tap decides where it leads.
         return (
           <span key={index} className="qm-md-link">
-            {renderInlines(inline.children)}
+            {render(inline.children)}
           </span>
         );
     }
   });
 }
 
-/** Markdown drawn as React elements: the text is never read as HTML. */
-export function MarkdownBody({ text, className }: { text: string; className?: string }) {
+/**
+ * Markdown drawn as React elements: the text is never read as HTML. With `onLink`, a link to a web
+ * address is followed through it; any other link stays text.
+ */
+export function MarkdownBody({
+  text,
+  className,
+  onLink,
+}: {
+  text: string;
+  className?: string;
+  onLink?: (url: string) => void;
+}) {
   return (
     <div className={className ? `qm-md ${className}` : 'qm-md'}>
       {parseMarkdown(text).map((block, index) => {
         switch (block.kind) {
           case 'paragraph':
-            return <p key={index}>{renderInlines(block.inlines)}</p>;
+            return <p key={index}>{renderInlines(block.inlines, onLink)}</p>;
           case 'heading': {
             const Heading = `h${Math.min(block.level + 2, 6)}` as 'h3';
-            return <Heading key={index}>{renderInlines(block.inlines)}</Heading>;
+            return <Heading key={index}>{renderInlines(block.inlines, onLink)}</Heading>;
           }
           case 'list': {
             const List = block.ordered ? 'ol' : 'ul';
             return (
               <List key={index}>
                 {block.items.map((item, at) => (
-                  <li key={at}>{renderInlines(item)}</li>
+                  <li key={at}>{renderInlines(item, onLink)}</li>
                 ))}
               </List>
             );

@@ -1,3 +1,4 @@
+import { useRef } from 'react';
 import { IonCard, IonIcon, IonItem, IonLabel, IonRippleEffect } from '@ionic/react';
 import { chatboxOutline, heart, heartOutline, imageOutline } from 'ionicons/icons';
 import type { PoopsBean } from '../api/models/poops';
@@ -7,6 +8,7 @@ import { PoopRefreshIndicator } from './poop_refresh_indicator';
 import { useOpenPoop } from './open_poop';
 import { tapProps } from './tap_props';
 import type { PoopsListProps } from './poops_list';
+import { useKeyDown } from './use_key_down';
 import { UserAvatar } from './user_avatar';
 
 export function Favourite({ poop, api }: { poop: PoopsBean; api: Api }) {
@@ -48,15 +50,19 @@ export interface CompactFeedRowProps {
 
 /** The compact row of a drop: a card with one list tile. */
 export function FeedRow({ poop, onTap, api }: CompactFeedRowProps) {
+  const card = useRef<HTMLIonCardElement>(null);
+  const { onKeyDown, ...tap } = tapProps(onTap);
+  useKeyDown(card, onKeyDown);
   const username = poop.username ?? '';
   const time = poopTimeText(poop.createdAt, false);
   return (
     // Tapped as a whole like the full row: a button around the card would hold the like button.
     <IonCard
+      ref={card}
       className={onTap ? 'qm-feed-card ion-activatable' : 'qm-feed-card'}
       role="listitem"
       aria-label={username}
-      {...tapProps(onTap)}
+      {...tap}
     >
       <IonItem lines="none" detail={false}>
         <div slot="start" className="qm-feed-card-avatar">

@@ -20,10 +20,18 @@ export interface EntryControls {
   readonly send: boolean;
 }
 
-/** Empty: camera, gallery and (iOS) GIF; typing or previewing: close and "Send". */
-export function entryControls({ text, preview }: EntryState, ios: boolean): EntryControls {
+/**
+ * Empty: camera, gallery and (iOS, with a Giphy key) GIF; typing or previewing: close and "Send".
+ * Without a key the picker could not open: a button would do nothing.
+ */
+export function entryControls(
+  { text, preview }: EntryState,
+  ios: boolean,
+  giphyKey: string | undefined = giphyApiKey(ios),
+): EntryControls {
   const busy = text.length > 0 || preview !== undefined;
-  return { left: busy ? 'close' : 'camera', gallery: !busy, gif: !busy && ios, send: busy };
+  const gif = !busy && ios && giphyKey !== undefined && giphyKey !== '';
+  return { left: busy ? 'close' : 'camera', gallery: !busy, gif, send: busy };
 }
 
 export function giphyApiKey(ios: boolean): string | undefined {

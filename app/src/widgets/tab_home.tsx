@@ -1,7 +1,8 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { platform } from '../platform';
 import { PageStack, type PageStackApi } from './page_stack';
+import { TabShownContext, TabShownSignal } from './tab_shown';
 
 const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker']
   .map((tag) => `${tag}:not(.overlay-hidden)`)
@@ -41,12 +42,18 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
   const frame = useRef<HTMLDivElement>(null);
   const currentRef = useRef(current);
   currentRef.current = current;
+  const signals = useMemo(
+    () => tabs.map((_, index) => new TabShownSignal(index === currentRef.current)),
+    [tabs],
+  );
 
   const choose = (index: number) => {
     // At once: the tab frame reports the change it is asked for, which must not count twice.
     currentRef.current = index;
     setCurrent(index);
     onTabChosen?.(index);
+    for (const signal of signals) signal.visible = false;
+    signals[index]?.shown();
   };
 
   useEffect(() => {
@@ -82,14 +89,16 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            <PageStack
-              ref={(stack) => {
-                stacks.current[index] = stack;
-                if (stack) navigators?.set(tab.key, stack);
-                else navigators?.delete(tab.key);
-              }}
-              root={tab.root}
-            />
+            <TabShownContext.Provider value={signals[index] ?? null}>
+              <PageStack
+                ref={(stack) => {
+                  stacks.current[index] = stack;
+                  if (stack) navigators?.set(tab.key, stack);
+                  else navigators?.delete(tab.key);
+                }}
+                root={tab.root}
+              />
+            </TabShownContext.Provider>
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>

@@ -6,7 +6,12 @@ import type { Database } from '../db/schema/index.js';
 import { otherUserRecord } from './user_records.js';
 import type { OtherUserRecord } from './user_records.js';
 
-const NO_RELATIONSHIP = { you_follow_user: false, user_follows_you: false, you_blocked_user: false };
+const NO_RELATIONSHIP = {
+  you_follow_user: false,
+  user_follows_you: false,
+  you_blocked_user: false,
+  you_requested_follow: false,
+};
 
 /** Users as the viewer sees them, in the order given; an anonymous viewer has no relationships. */
 export async function otherUsersSeenBy(

@@ -41,6 +41,9 @@ export const OtherUser = Type.Object(
     you_follow_user: Type.Boolean(),
     user_follows_you: Type.Boolean(),
     you_blocked_user: Type.Boolean(),
+    you_requested_follow: Type.Boolean({
+      description: 'A follow request of the requester waits for this private account to accept it',
+    }),
   },
   { description: 'Another user, as the requester sees them' },
 );

@@ -171,10 +171,12 @@ describe('the league operations of the app against the real server', () => {
       'fetchLeagueComments',
     ]);
 
-    // A name the server refuses: the operation fails with the reason phrase.
+    // A name the server refuses: the operation fails with the reason phrase, and the server's reason.
     await expect(
       createLeague(fay, newLeague({ name: ' ', isPublic: true, scoreType: 'poop_count' })),
-    ).rejects.toEqual(new CreateLeagueError('Create league request failed: Unprocessable Entity'));
+    ).rejects.toEqual(
+      new CreateLeagueError('Create league request failed: Unprocessable Entity', "Name can't be blank"),
+    );
     expect(fakes.analytics.events.at(-1)).toEqual({
       name: 'createLeague',
       params: { reasonPhrase: 'Unprocessable Entity' },

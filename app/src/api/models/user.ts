@@ -29,6 +29,8 @@ export class UserBean {
   readonly showPushLeagueUpdates?: boolean;
   readonly avatar?: string;
   readonly youBlockedUser?: boolean;
+  /** A follow request of the current user waits for this private account's answer. */
+  readonly youRequestedFollow?: boolean;
   readonly badgesCount?: number;
   readonly showMapSelfiesInFeed?: boolean;
   readonly showCompactFeed?: boolean;
@@ -63,6 +65,7 @@ export class UserBean {
       showPushLeagueUpdates: optBool(json, 'show_push_league_updates'),
       avatar: optString(json, 'avatar'),
       youBlockedUser: optBool(json, 'you_blocked_user'),
+      youRequestedFollow: optBool(json, 'you_requested_follow'),
       badgesCount: optInt(json, 'badges_count'),
       showMapSelfiesInFeed: optBool(json, 'show_map_selfies_in_feed'),
       showCompactFeed: optBool(json, 'show_compact_feed'),
@@ -95,6 +98,7 @@ export class UserBean {
       show_push_league_updates: this.showPushLeagueUpdates ?? null,
       avatar: this.avatar ?? null,
       you_blocked_user: this.youBlockedUser ?? null,
+      you_requested_follow: this.youRequestedFollow ?? null,
       badges_count: this.badgesCount ?? null,
       show_map_selfies_in_feed: this.showMapSelfiesInFeed ?? null,
       show_compact_feed: this.showCompactFeed ?? null,

@@ -4,6 +4,14 @@ import { request, type Api } from '../../services/api';
 /** `createLeague` refused by the server; the message ends with the answer's reason phrase. */
 export class CreateLeagueError extends Error {
   override readonly name = 'CreateLeagueError';
+
+  constructor(
+    message: string,
+    /** The server's own words on why, to show the user. */
+    readonly reason?: string,
+  ) {
+    super(message);
+  }
 }
 
 /** The path of one league, or of `action` on it. */
@@ -58,7 +66,8 @@ export function createLeague(api: Api, league: LeagueBean): Promise<LeagueRoot> 
     decode: LeagueRoot.fromMap,
     failure: undefined as never,
     failureEvent: 'createLeague',
-    refuse: (reasonPhrase) => new CreateLeagueError(`Create league request failed: ${reasonPhrase}`),
+    refuse: (reasonPhrase, reason) =>
+      new CreateLeagueError(`Create league request failed: ${reasonPhrase}`, reason),
   });
 }
 

@@ -26,6 +26,8 @@ export interface Relationship {
   you_follow_user: boolean;
   user_follows_you: boolean;
   you_blocked_user: boolean;
+  /** The viewer asked to follow this private account and has no answer yet. */
+  you_requested_follow: boolean;
 }
 
 export async function findActiveUser(db: Db, userId: number): Promise<UserProfileRow | undefined> {
@@ -114,18 +116,29 @@ export async function relationshipsOf(
   userIds: readonly number[],
 ): Promise<Map<number, Relationship>> {
   const relationships = new Map<number, Relationship>(
-    userIds.map((id) => [id, { you_follow_user: false, user_follows_you: false, you_blocked_user: false }]),
+    userIds.map((id) => [
+      id,
+      {
+        you_follow_user: false,
+        user_follows_you: false,
+        you_blocked_user: false,
+        you_requested_follow: false,
+      },
+    ]),
   );
   if (userIds.length === 0) return relationships;
   const [follows, blocks] = await Promise.all([
     db
       .selectFrom('follows')
-      .select(['follower_id', 'followed_id'])
-      .where('status', '=', 'accepted')
+      .select(['follower_id', 'followed_id', 'status'])
       .where((eb) =>
         eb.or([
           eb.and([eb('follower_id', '=', viewerId), eb('followed_id', 'in', userIds)]),
-          eb.and([eb('followed_id', '=', viewerId), eb('follower_id', 'in', userIds)]),
+          eb.and([
+            eb('followed_id', '=', viewerId),
+            eb('follower_id', 'in', userIds),
+            eb('status', '=', 'accepted'),
+          ]),
         ]),
       )
       .execute(),
@@ -140,7 +153,9 @@ export async function relationshipsOf(
     // A user's follow of themselves cannot exist, so each row speaks of one direction.
     if (follow.follower_id === viewerId) {
       const relationship = relationships.get(follow.followed_id);
-      if (relationship) relationship.you_follow_user = true;
+      if (!relationship) continue;
+      if (follow.status === 'accepted') relationship.you_follow_user = true;
+      else relationship.you_requested_follow = true;
     } else {
       const relationship = relationships.get(follow.follower_id);
       if (relationship) relationship.user_follows_you = true;
