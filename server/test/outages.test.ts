@@ -245,10 +245,16 @@ describe.skipIf(testDialect() !== 'postgres')('PostgreSQL faults', () => {
         () => undefined,
         (error: unknown) => error,
       );
-    const { rows } = await sql<{ one: number }>`select 1 as one`.execute(handle.db);
+    // The pool may hand the dead connection out once more if its close has not been read yet;
+    // that query fails (a 503 for a request) and the pool serves on with a new connection.
+    const selectOne = () =>
+      sql<{ one: number }>`select 1 as one`.execute(handle.db).then(
+        ({ rows }) => rows,
+        () => [],
+      );
 
     expect(failure).toBeInstanceOf(Error);
     expect(heard).toContainEqual(expect.objectContaining({ code: '57P01' }));
-    expect(rows).toEqual([{ one: 1 }]);
+    await expect.poll(selectOne, { timeout: 5_000, interval: 50 }).toEqual([{ one: 1 }]);
   });
 });
