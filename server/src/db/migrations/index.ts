@@ -14,6 +14,8 @@ import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js'
 import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
+import { poopReactionCounts } from './0060_poop_reaction_counts.js';
+import { fanoutJobs } from './0061_fanout_jobs.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -35,6 +37,8 @@ const migrations: Record<string, DialectMigration> = {
   '0024_push_delivery': pushDelivery,
   '0025_notification_actor': notificationActor,
   '0030_leagues': leagues,
+  '0060_poop_reaction_counts': poopReactionCounts,
+  '0061_fanout_jobs': fanoutJobs,
 };
 
 export class MigrationError extends Error {

@@ -92,36 +92,66 @@ async function authorOf(db: Db, poopId: number): Promise<number | null> {
   return row?.user_id ?? null;
 }
 
-/** Tells the author's followers who may see it about a new drop. */
-export async function notifyNewPoop(db: Db, authorId: number, poopId: number): Promise<void> {
+/**
+ * Tells the next followers of the author, after `afterFollowerId` in id order and at most
+ * `limit`, about a new drop, when they may see it; the entries are dated `at`, when the drop
+ * was made, however late this runs. Gives the id of the last follower this batch looked at, or
+ * null when none was left.
+ */
+export async function notifyNewPoopFollowers(
+  db: Db,
+  job: { authorId: number; poopId: number; at: string },
+  afterFollowerId: number,
+  limit: number,
+): Promise<number | null> {
+  const { authorId, poopId } = job;
   const followers = await db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.follower_id')
-    .select('follows.follower_id')
+    .select(['follows.follower_id', 'users.show_push_poops_following'])
     .where('follows.followed_id', '=', authorId)
     .where('follows.status', '=', 'accepted')
+    .where('follows.follower_id', '>', afterFollowerId)
     .where('users.deletion_requested_at', 'is', null)
     .where('follows.follower_id', 'not in', usersBlockedWith(db, authorId))
     .orderBy('follows.follower_id')
+    .limit(limit)
     .execute();
+  if (followers.length === 0) return null;
+  const last = followers[followers.length - 1]!.follower_id;
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  if (followers.length === 0 || !(await maySeePoop(db, followers[0]!.follower_id, poopId))) return;
+  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return last;
   const username = await usernameOf(db, authorId);
-  for (const { follower_id: followerId } of followers) {
-    await addNotification(db, {
-      userId: followerId,
-      kind: 'new_poop_by_following',
-      actorId: authorId,
-      params: { poop_username: username, poop_id: poopId },
-      poopId,
-      push: {
-        message: 'new_poop',
-        tag: String(poopId),
-        body: `${username} dropped a poop`,
-        setting: 'show_push_poops_following',
-      },
-    });
+  const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
+  await db
+    .insertInto('notifications')
+    .values(
+      followers.map(({ follower_id: userId }) => ({
+        user_id: userId,
+        kind: 'new_poop_by_following',
+        payload,
+        poop_id: poopId,
+        actor_id: authorId,
+        created_at: job.at,
+      })),
+    )
+    .execute();
+  const pushed = followers.filter((follower) => follower.show_push_poops_following === 1);
+  if (pushed.length > 0) {
+    const body = pushBody(`${username} dropped a poop`);
+    await db
+      .insertInto('push_outbox')
+      .values(
+        pushed.map(({ follower_id: userId }) => ({
+          user_id: userId,
+          message: 'new_poop',
+          tag: String(poopId),
+          body,
+        })),
+      )
+      .execute();
   }
+  return last;
 }
 
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
