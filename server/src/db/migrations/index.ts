@@ -16,6 +16,7 @@ import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
 import { poopReactionCounts } from './0060_poop_reaction_counts.js';
 import { fanoutJobs } from './0061_fanout_jobs.js';
+import { listIndexes } from './0062_list_indexes.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -39,6 +40,7 @@ const migrations: Record<string, DialectMigration> = {
   '0030_leagues': leagues,
   '0060_poop_reaction_counts': poopReactionCounts,
   '0061_fanout_jobs': fanoutJobs,
+  '0062_list_indexes': listIndexes,
 };
 
 export class MigrationError extends Error {

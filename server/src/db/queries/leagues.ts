@@ -81,7 +81,9 @@ export async function isBanned(db: Db, leagueId: number, userId: number): Promis
   return row !== undefined;
 }
 
-/** The leagues the user belongs to, the latest joined first. */
+export const JOINED_LIMIT = 100;
+
+/** The leagues the user belongs to, the latest JOINED_LIMIT joined first. */
 export async function joinedLeagues(db: Db, userId: number): Promise<LeagueRow[]> {
   return db
     .selectFrom('leagues')
@@ -89,6 +91,7 @@ export async function joinedLeagues(db: Db, userId: number): Promise<LeagueRow[]
     .selectAll('leagues')
     .where('league_members.user_id', '=', userId)
     .orderBy('league_members.id', 'desc')
+    .limit(JOINED_LIMIT)
     .execute();
 }
 

@@ -285,6 +285,9 @@ export interface NotificationView {
 export const INBOX_LIMIT = 100;
 export const INBOX_DAYS = 90;
 
+// An inbox full of answered follow requests is read this many pages deep, never the whole table.
+const INBOX_PAGES = 5;
+
 /**
  * The user's inbox, newest first: the latest of the last days, without the follow requests that
  * were answered or withdrawn since.
@@ -295,40 +298,61 @@ export async function listNotifications(
   now = new Date(),
 ): Promise<NotificationView[]> {
   const since = new Date(now.getTime() - INBOX_DAYS * 24 * 60 * 60 * 1000).toISOString();
-  const recent = db
-    .selectFrom('notifications')
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where((eb) =>
-      eb.or([eb('actor_id', 'is', null), eb('actor_id', 'not in', usersBlockedWith(db, userId))]),
+  const shown: NotificationView[] = [];
+  let after: { created_at: string; id: number } | undefined;
+  for (let page = 0; page < INBOX_PAGES && shown.length < INBOX_LIMIT; page += 1) {
+    let query = db
+      .selectFrom('notifications')
+      .select(['id', 'kind', 'payload', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .where((eb) =>
+        eb.or([eb('actor_id', 'is', null), eb('actor_id', 'not in', usersBlockedWith(db, userId))]),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(INBOX_LIMIT);
+    if (after !== undefined) {
+      const { created_at: at, id } = after;
+      query = query.where((eb) =>
+        eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('id', '<', id)])]),
+      );
+    }
+    const rows = await query.execute();
+    const views = rows.map((row) => ({
+      id: row.id,
+      type: row.kind,
+      params: parsePayload(row.payload),
+      created_at: row.created_at,
+    }));
+    const asked = views
+      .filter((view) => view.type === 'new_follow_request')
+      .map((view) => Number(view.params.follow_request_id))
+      .filter(Number.isSafeInteger);
+    const pending =
+      asked.length === 0
+        ? new Set<number>()
+        : new Set(
+            (
+              await db
+                .selectFrom('follows')
+                .select('id')
+                .where('followed_id', '=', userId)
+                .where('status', '=', 'pending')
+                .where('id', 'in', asked)
+                .execute()
+            ).map((row) => row.id),
+          );
+    shown.push(
+      ...views.filter(
+        (view) => view.type !== 'new_follow_request' || pending.has(Number(view.params.follow_request_id)),
+      ),
     );
-  const requests = await recent.select(['id', 'payload']).where('kind', '=', 'new_follow_request').execute();
-  const pending = new Set(
-    (
-      await db
-        .selectFrom('follows')
-        .select('id')
-        .where('followed_id', '=', userId)
-        .where('status', '=', 'pending')
-        .execute()
-    ).map((row) => row.id),
-  );
-  const answered = requests
-    .filter((row) => !pending.has(Number(parsePayload(row.payload).follow_request_id)))
-    .map((row) => row.id);
-  let query = recent
-    .select(['id', 'kind', 'payload', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(INBOX_LIMIT);
-  if (answered.length > 0) query = query.where('id', 'not in', answered);
-  const rows = await query.execute();
-  return rows.map((row) => ({
-    id: row.id,
-    type: row.kind,
-    params: parsePayload(row.payload),
-    created_at: row.created_at,
-  }));
+    if (rows.length < INBOX_LIMIT) break;
+    const last = rows[rows.length - 1]!;
+    after = { created_at: last.created_at, id: last.id };
+  }
+  return shown.slice(0, INBOX_LIMIT);
 }
 
 function parsePayload(payload: string): Record<string, unknown> {
