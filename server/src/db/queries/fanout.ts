@@ -17,8 +17,9 @@ export async function queueNewPoopFanout(db: Db, authorId: number, poopId: numbe
 
 /**
  * Works through the jobs due now, each to its end, and gives how many it looked at. Two
- * workers (in one process or several) never tell a follower twice: a job is leased, and each
- * batch moves the job's `done_through` in its own transaction only from the value it started at.
+ * workers (in one process or several) never tell a follower twice: each batch moves the job's
+ * `done_through` in its own transaction only from the value it started at, and takes the job's
+ * lease in the same write, so that other workers pass a job in progress by.
  */
 export async function runDueFanouts(db: Db, now: () => Date): Promise<number> {
   const at = now().toISOString();
@@ -29,16 +30,7 @@ export async function runDueFanouts(db: Db, now: () => Date): Promise<number> {
     .orderBy('id')
     .limit(JOBS_PER_LOOK)
     .execute();
-  for (const job of due) {
-    const claimed = await db
-      .updateTable('fanout_jobs')
-      .set({ lease_until: leaseEnd(now) })
-      .where('id', '=', job.id)
-      .where('done_through', '=', job.done_through)
-      .where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]))
-      .executeTakeFirst();
-    if (claimed.numUpdatedRows === 1n) await runJob(db, job, now);
-  }
+  for (const job of due) await runJob(db, job, now);
   return due.length;
 }
 
@@ -48,29 +40,36 @@ async function runJob(
   now: () => Date,
 ): Promise<void> {
   let through = job.done_through;
-  for (;;) {
+  for (let first = true; ; first = false) {
     const next = await db.transaction().execute(async (trx) => {
-      // Taken first, so that a second worker holding a stale lease waits here, then finds the
-      // job moved on and writes nothing.
-      const held = await trx
+      // Written first, so that a second worker on the same job waits here, then finds the job
+      // moved on (or held) and writes nothing.
+      let hold = trx
         .updateTable('fanout_jobs')
         .set({ lease_until: leaseEnd(now) })
         .where('id', '=', job.id)
-        .where('done_through', '=', through)
-        .executeTakeFirst();
-      if (held.numUpdatedRows !== 1n) return null;
-      const last = await notifyNewPoopFollowers(
+        .where('done_through', '=', through);
+      if (first) {
+        const at = now().toISOString();
+        hold = hold.where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]));
+      }
+      if ((await hold.executeTakeFirst()).numUpdatedRows !== 1n) return null;
+      const told = await notifyNewPoopFollowers(
         trx,
         { authorId: job.author_id, poopId: job.poop_id, at: job.created_at },
         through,
         FANOUT_BATCH,
       );
-      if (last === null) {
+      if (told === null || told.count < FANOUT_BATCH) {
         await trx.deleteFrom('fanout_jobs').where('id', '=', job.id).execute();
         return null;
       }
-      await trx.updateTable('fanout_jobs').set({ done_through: last }).where('id', '=', job.id).execute();
-      return last;
+      await trx
+        .updateTable('fanout_jobs')
+        .set({ done_through: told.last })
+        .where('id', '=', job.id)
+        .execute();
+      return told.last;
     });
     if (next === null) return;
     through = next;

@@ -95,15 +95,15 @@ async function authorOf(db: Db, poopId: number): Promise<number | null> {
 /**
  * Tells the next followers of the author, after `afterFollowerId` in id order and at most
  * `limit`, about a new drop, when they may see it; the entries are dated `at`, when the drop
- * was made, however late this runs. Gives the id of the last follower this batch looked at, or
- * null when none was left.
+ * was made, however late this runs. Gives how many followers this batch looked at and the last
+ * one's id, or null when none was left.
  */
 export async function notifyNewPoopFollowers(
   db: Db,
   job: { authorId: number; poopId: number; at: string },
   afterFollowerId: number,
   limit: number,
-): Promise<number | null> {
+): Promise<{ count: number; last: number } | null> {
   const { authorId, poopId } = job;
   const followers = await db
     .selectFrom('follows')
@@ -118,9 +118,9 @@ export async function notifyNewPoopFollowers(
     .limit(limit)
     .execute();
   if (followers.length === 0) return null;
-  const last = followers[followers.length - 1]!.follower_id;
+  const looked = { count: followers.length, last: followers[followers.length - 1]!.follower_id };
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return last;
+  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return looked;
   const username = await usernameOf(db, authorId);
   const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
   await db
@@ -151,7 +151,7 @@ export async function notifyNewPoopFollowers(
       )
       .execute();
   }
-  return last;
+  return looked;
 }
 
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
