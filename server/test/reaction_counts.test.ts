@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
-import { purgeDeletedAccounts } from '../src/db/queries/accounts.js';
-import { setSettings, storePoop } from './drop_factories.js';
+import { adoptDeviceDrops, purgeDeletedAccounts } from '../src/db/queries/accounts.js';
+import { newPoop, setSettings, storePoop } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
-import { buildTestApp, useTestDatabase } from './helpers.js';
+import { buildTestApp, newDevice, useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
 
@@ -116,5 +116,60 @@ describe("a drop's like and comment counts", () => {
     }
     const none = { likes: 0, comments: 0 };
     expect(await counts(app, cast[0]!, untouched)).toEqual({ kept: none, counted: none, answered: none });
+  });
+});
+
+describe("an account's drop count", () => {
+  it('stays equal to its drops through drops made, adopted from a device and deleted', async () => {
+    const app = await buildTestApp(database);
+    const { db } = database.handle;
+    const [user, other] = [await newUser(database, app), await newUser(database, app)];
+    const device = await newDevice(app);
+    const kept = async (userId: number) => {
+      const row = await db
+        .selectFrom('users')
+        .select('poops_count')
+        .where('id', '=', userId)
+        .executeTakeFirstOrThrow();
+      const counted = await db
+        .selectFrom('poops')
+        .select(db.fn.countAll<number>().as('n'))
+        .where('user_id', '=', userId)
+        .executeTakeFirstOrThrow();
+      return { kept: row.poops_count, counted: Number(counted.n) };
+    };
+    const steps: [string, () => Promise<unknown>, number][] = [
+      ['a drop through the API', () => newPoop(app, user.token), 1],
+      [
+        'two stored drops',
+        () =>
+          Promise.all([storePoop(database, { userId: user.id }), storePoop(database, { userId: user.id })]),
+        3,
+      ],
+      ["another's drop", () => storePoop(database, { userId: other.id }), 3],
+      [
+        'anonymous drops of a device',
+        () => Promise.all([newPoop(app, device.token), newPoop(app, device.token)]),
+        3,
+      ],
+      ["the device's drops adopted", () => adoptDeviceDrops(db, device.id, user.id), 5],
+      [
+        'a drop deleted through the API',
+        async () => {
+          const { id } = await db
+            .selectFrom('poops')
+            .select('id')
+            .where('user_id', '=', user.id)
+            .executeTakeFirstOrThrow();
+          return send(app, user.token, 'DELETE', `/api/v1/poops/${id}`);
+        },
+        4,
+      ],
+    ];
+    for (const [name, act, count] of steps) {
+      await act();
+      expect(await kept(user.id), name).toEqual({ kept: count, counted: count });
+    }
+    expect(await kept(other.id)).toEqual({ kept: 1, counted: 1 });
   });
 });

@@ -17,6 +17,7 @@ import { leagues } from './0030_leagues.js';
 import { poopReactionCounts } from './0060_poop_reaction_counts.js';
 import { fanoutJobs } from './0061_fanout_jobs.js';
 import { listIndexes } from './0062_list_indexes.js';
+import { userDropCounts } from './0063_user_drop_counts.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -41,6 +42,7 @@ const migrations: Record<string, DialectMigration> = {
   '0060_poop_reaction_counts': poopReactionCounts,
   '0061_fanout_jobs': fanoutJobs,
   '0062_list_indexes': listIndexes,
+  '0063_user_drop_counts': userDropCounts,
 };
 
 export class MigrationError extends Error {
