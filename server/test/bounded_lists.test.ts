@@ -4,6 +4,7 @@ import { COMMENTS_LIMIT } from '../src/db/queries/comments.js';
 import { FOLLOW_LIST_LIMIT } from '../src/db/queries/follows.js';
 import { LEAGUE_CHAT_LIMIT } from '../src/db/queries/league_comments.js';
 import { LIKERS_LIMIT } from '../src/db/queries/likes.js';
+import { loadPoopBeans, POOP_BEANS_LIMIT } from '../src/db/queries/poop_beans.js';
 import { INBOX_LIMIT } from '../src/db/queries/notifications.js';
 import { USER_FEED_LENGTH } from '../src/routes/feed.js';
 import { setSettings, storePoop } from './drop_factories.js';
@@ -187,5 +188,19 @@ describe('every list answer has a bound', () => {
     const got = read(response.json());
     expect(got).toHaveLength(bound);
     expect(got).toEqual(expected);
+  });
+});
+
+describe('loadPoopBeans', () => {
+  it('describes at most POOP_BEANS_LIMIT drops at once, and refuses more', async () => {
+    const { db } = database.handle;
+    const [author] = await storeUsers(1);
+    const poopId = await storePoop(database, { userId: author! });
+    const requester = { userId: author!, deviceId: 1, showsOthersPhotos: true };
+    const ids = Array.from({ length: POOP_BEANS_LIMIT }, (_, n) =>
+      n === 0 ? poopId : poopId + 1_000_000 + n,
+    );
+    expect((await loadPoopBeans(db, requester, ids)).map((bean) => bean.id)).toEqual([poopId]);
+    await expect(loadPoopBeans(db, requester, [...ids, poopId + 1])).rejects.toThrow(RangeError);
   });
 });

@@ -27,7 +27,7 @@ export interface PoopBean {
 }
 
 /** The most drops one answer describes. */
-export const POOP_BEANS_LIMIT = 500;
+export const POOP_BEANS_LIMIT = 1000;
 
 /**
  * The drops with these ids as the requester sees them, in the order of `ids`. The ids must come
