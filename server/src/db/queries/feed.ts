@@ -35,11 +35,10 @@ export async function feedPoopIds(db: Db, requester: Requester, limit: number): 
       .execute();
     return rows.map((row) => row.id);
   }
-  const authors = await feedAuthors(db, me);
-  if (authors.length === 0) return [];
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return (await latestOnPostgres(db, authors, limit)).map((row) => row.id);
+    return (await latestOnPostgres(db, feedAuthors(db, me), limit)).map((row) => row.id);
   }
+  const authors = (await feedAuthors(db, me).execute()).map((row) => row.id);
   const entries: Entry[] = [];
   for (let start = 0; start < authors.length; start += AUTHORS_PER_STATEMENT) {
     entries.push(...(await latestOnSqlite(db, authors.slice(start, start + AUTHORS_PER_STATEMENT), limit)));
@@ -48,14 +47,17 @@ export async function feedPoopIds(db: Db, requester: Requester, limit: number): 
   return entries.slice(0, limit).map((row) => row.id);
 }
 
-/** The requester, while active, and the followed users whose drops the requester's feed shows. */
-async function feedAuthors(db: Db, me: number): Promise<number[]> {
-  const rows = await db
+/**
+ * The requester, while active, and the followed users whose drops the requester's feed shows;
+ * each once, should a follow of oneself ever be stored.
+ */
+function feedAuthors(db: Db, me: number) {
+  return db
     .selectFrom('users')
     .select('users.id')
     .where('users.id', '=', me)
     .where('users.deletion_requested_at', 'is', null)
-    .unionAll(
+    .union(
       db
         .selectFrom('follows')
         .innerJoin('users as author', 'author.id', 'follows.followed_id')
@@ -65,15 +67,18 @@ async function feedAuthors(db: Db, me: number): Promise<number[]> {
         .where('author.show_poops_followers', '=', 1)
         .where('author.deletion_requested_at', 'is', null)
         .where('author.id', 'not in', usersBlockedWith(db, me)),
-    )
-    .execute();
-  return [...new Set(rows.map((row) => row.id))];
+    );
 }
 
-async function latestOnPostgres(db: Db, authors: number[], limit: number): Promise<Entry[]> {
+// One statement: the authors and each one's latest drops, merged.
+async function latestOnPostgres(
+  db: Db,
+  authors: ReturnType<typeof feedAuthors>,
+  limit: number,
+): Promise<Entry[]> {
   const { rows } = await sql<Entry>`
     select p.id, p.created_at
-    from unnest(cast(${authors} as bigint[])) as author(id)
+    from (${authors}) as author
     cross join lateral (
       select poops.id, poops.created_at from poops
       where poops.user_id = author.id
