@@ -42,6 +42,9 @@ export interface UsersTable extends Record<UserSetting, Generated<Flag>> {
   deletion_requested_at: string | null;
   /** The account's number of drops, kept by the database with every drop that comes or goes. */
   poops_count: Generated<number>;
+  /** Accepted follows from active accounts, and of active accounts; kept by the database. */
+  followers_count: Generated<number>;
+  followings_count: Generated<number>;
 }
 
 export type UserRow = Selectable<UsersTable>;
