@@ -49,9 +49,9 @@ async function kept(ids: number[]) {
   }));
 }
 
-describe('follow counts kept on the account', () => {
+describe('follow and member counts kept on accounts and leagues', () => {
   it.each([21, 22])(
-    'equal the counted rows through random follows, acceptances, unfollows, deletion requests, withdrawals and purges (seed %i)',
+    'equal the counted rows through random follows, acceptances, unfollows, joins, leaves, deletion requests, withdrawals and purges (seed %i)',
     async (seed) => {
       const { db } = database.handle;
       const rand = random(seed);
@@ -66,12 +66,63 @@ describe('follow counts kept on the account', () => {
         };
       });
       let ids = (await db.insertInto('users').values(rows).returning('id').execute()).map((row) => row.id);
+      const leagues = (
+        await db
+          .insertInto('leagues')
+          .values(
+            [1, 2, 3].map(() => ({
+              name: 'L',
+              is_public: 1,
+              score_type: 'poop_count' as const,
+              active_from: null,
+              active_to: null,
+              join_code: uniqueName('J').toUpperCase(),
+            })),
+          )
+          .returning('id')
+          .execute()
+      ).map((row) => row.id);
+      const members = async () => {
+        const keptRows = await db
+          .selectFrom('leagues')
+          .select(['id', 'members_count'])
+          .where('id', 'in', leagues)
+          .orderBy('id')
+          .execute();
+        const counted = await db
+          .selectFrom('league_members')
+          .innerJoin('users', 'users.id', 'league_members.user_id')
+          .where('users.deletion_requested_at', 'is', null)
+          .where('league_members.league_id', 'in', leagues)
+          .select((eb) => ['league_members.league_id', eb.fn.countAll<number>().as('n')])
+          .groupBy('league_members.league_id')
+          .execute();
+        return {
+          kept: keptRows.map((row) => row.members_count),
+          counted: keptRows.map((row) => Number(counted.find((entry) => entry.league_id === row.id)?.n ?? 0)),
+        };
+      };
       const pick = <T>(list: T[]) => list[rand.below(list.length)];
       for (let step = 0; step < 160; step++) {
         const roll = rand.below(100);
         const user = pick(ids)!;
         let done: string;
-        if (roll < 45) {
+        if (roll < 12) {
+          const league = pick(leagues)!;
+          await db
+            .insertInto('league_members')
+            .values({ league_id: league, user_id: user })
+            .onConflict((conflict) => conflict.columns(['league_id', 'user_id']).doNothing())
+            .execute();
+          done = `${user} joins league ${league}`;
+        } else if (roll < 18) {
+          await db
+            .deleteFrom('league_members')
+            .where('user_id', '=', user)
+            .where('league_id', '=', pick(leagues)!)
+            .execute();
+          done = `${user} leaves a league`;
+        } else if (roll < 45) {
           const other = pick(ids)!;
           if (other === user) continue;
           const status = rand.chance(0.7) ? 'accepted' : 'pending';
@@ -120,6 +171,8 @@ describe('follow counts kept on the account', () => {
             .where('deletion_requested_at', 'is', null)
             .execute()
         ).map((row) => row.id);
+        const { kept: keptMembers, counted: countedMembers } = await members();
+        expect(keptMembers, `step ${step}: ${done}`).toEqual(countedMembers);
         if (active.length === 0) break;
         expect(await kept(active), `step ${step}: ${done}`).toEqual(await countedFromRows(active));
       }

@@ -18,7 +18,7 @@ import { poopReactionCounts } from './0060_poop_reaction_counts.js';
 import { fanoutJobs } from './0061_fanout_jobs.js';
 import { listIndexes } from './0062_list_indexes.js';
 import { userDropCounts } from './0063_user_drop_counts.js';
-import { userFollowCounts } from './0064_user_follow_counts.js';
+import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -44,7 +44,7 @@ const migrations: Record<string, DialectMigration> = {
   '0061_fanout_jobs': fanoutJobs,
   '0062_list_indexes': listIndexes,
   '0063_user_drop_counts': userDropCounts,
-  '0064_user_follow_counts': userFollowCounts,
+  '0064_follow_and_member_counts': followAndMemberCounts,
 };
 
 export class MigrationError extends Error {
