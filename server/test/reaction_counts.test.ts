@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { App } from '../src/app.js';
 import { adoptDeviceDrops, purgeDeletedAccounts } from '../src/db/queries/accounts.js';
+import { dropStatsOfUsers } from '../src/db/queries/stats.js';
 import { newPoop, setSettings, storePoop } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
@@ -119,57 +120,79 @@ describe("a drop's like and comment counts", () => {
   });
 });
 
-describe("an account's drop count", () => {
-  it('stays equal to its drops through drops made, adopted from a device and deleted', async () => {
+describe("an account's drop and country counts", () => {
+  it('stay equal to its drops through drops made, adopted from a device and deleted', async () => {
     const app = await buildTestApp(database);
     const { db } = database.handle;
     const [user, other] = [await newUser(database, app), await newUser(database, app)];
     const device = await newDevice(app);
     const kept = async (userId: number) => {
-      const row = await db
-        .selectFrom('users')
-        .select('poops_count')
-        .where('id', '=', userId)
-        .executeTakeFirstOrThrow();
+      const [stats] = (await dropStatsOfUsers(db, [userId])).values();
       const counted = await db
         .selectFrom('poops')
-        .select(db.fn.countAll<number>().as('n'))
+        .select((eb) => [
+          eb.fn.countAll<number>().as('n'),
+          eb.fn.count<number>('country').distinct().as('countries'),
+        ])
         .where('user_id', '=', userId)
         .executeTakeFirstOrThrow();
-      return { kept: row.poops_count, counted: Number(counted.n) };
+      return {
+        kept: { drops: stats!.poops_count, countries: stats!.country_count },
+        counted: { drops: Number(counted.n), countries: Number(counted.countries) },
+      };
     };
-    const steps: [string, () => Promise<unknown>, number][] = [
-      ['a drop through the API', () => newPoop(app, user.token), 1],
+    const ROME = { latitude: 41.9, longitude: 12.5 };
+    const steps: [string, () => Promise<unknown>, number, number][] = [
+      ['a drop through the API', () => newPoop(app, user.token), 1, 1],
       [
-        'two stored drops',
+        'two stored drops, one in another country',
         () =>
-          Promise.all([storePoop(database, { userId: user.id }), storePoop(database, { userId: user.id })]),
+          Promise.all([
+            storePoop(database, { userId: user.id }),
+            storePoop(database, { userId: user.id }, ROME),
+          ]),
         3,
+        2,
       ],
-      ["another's drop", () => storePoop(database, { userId: other.id }), 3],
+      ["another's drop", () => storePoop(database, { userId: other.id }), 3, 2],
       [
-        'anonymous drops of a device',
-        () => Promise.all([newPoop(app, device.token), newPoop(app, device.token)]),
-        3,
+        'a drop at sea',
+        () => storePoop(database, { userId: user.id }, { latitude: 30, longitude: -40 }),
+        4,
+        2,
       ],
-      ["the device's drops adopted", () => adoptDeviceDrops(db, device.id, user.id), 5],
       [
-        'a drop deleted through the API',
+        'anonymous drops of a device, one in a third country',
+        () =>
+          Promise.all([
+            newPoop(app, device.token, { latitude: 52.52, longitude: 13.4 }),
+            newPoop(app, device.token),
+          ]),
+        4,
+        2,
+      ],
+      ["the device's drops adopted", () => adoptDeviceDrops(db, device.id, user.id), 6, 3],
+      [
+        'the only drop in a country deleted through the API',
         async () => {
           const { id } = await db
             .selectFrom('poops')
             .select('id')
             .where('user_id', '=', user.id)
+            .where('country', '=', 'IT')
             .executeTakeFirstOrThrow();
           return send(app, user.token, 'DELETE', `/api/v1/poops/${id}`);
         },
-        4,
+        5,
+        2,
       ],
     ];
-    for (const [name, act, count] of steps) {
+    for (const [name, act, drops, countries] of steps) {
       await act();
-      expect(await kept(user.id), name).toEqual({ kept: count, counted: count });
+      const expected = { drops, countries };
+      expect(await kept(user.id), name).toEqual({ kept: expected, counted: expected });
     }
-    expect(await kept(other.id)).toEqual({ kept: 1, counted: 1 });
+    const one = { drops: 1, countries: 1 };
+    expect(await kept(other.id)).toEqual({ kept: one, counted: one });
   });
 });

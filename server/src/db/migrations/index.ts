@@ -17,7 +17,7 @@ import { leagues } from './0030_leagues.js';
 import { poopReactionCounts } from './0060_poop_reaction_counts.js';
 import { fanoutJobs } from './0061_fanout_jobs.js';
 import { listIndexes } from './0062_list_indexes.js';
-import { userDropCounts } from './0063_user_drop_counts.js';
+import { userDropStats } from './0063_user_drop_stats.js';
 import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 
 /** A migration that is told which dialect it runs on. */
@@ -43,7 +43,7 @@ const migrations: Record<string, DialectMigration> = {
   '0060_poop_reaction_counts': poopReactionCounts,
   '0061_fanout_jobs': fanoutJobs,
   '0062_list_indexes': listIndexes,
-  '0063_user_drop_counts': userDropCounts,
+  '0063_user_drop_stats': userDropStats,
   '0064_follow_and_member_counts': followAndMemberCounts,
 };
 

@@ -19,6 +19,7 @@ import type { PublicLinksTable } from './public_links.js';
 import type { PushOutboxTable } from './push_outbox.js';
 import type { PushTokensTable } from './push_tokens.js';
 import type { ReportsTable } from './reports.js';
+import type { UserCountriesTable } from './user_countries.js';
 import type { UsersTable } from './users.js';
 
 export type * from './achievements.js';
@@ -42,6 +43,7 @@ export type * from './public_links.js';
 export type * from './push_outbox.js';
 export type * from './push_tokens.js';
 export type * from './reports.js';
+export type * from './user_countries.js';
 export type * from './users.js';
 export { achievementsTable } from './achievements.js';
 export { badgesTable } from './badges.js';
@@ -64,6 +66,7 @@ export { publicLinksTable } from './public_links.js';
 export { pushOutboxTable } from './push_outbox.js';
 export { pushTokensTable } from './push_tokens.js';
 export { reportsTable } from './reports.js';
+export { userCountriesTable } from './user_countries.js';
 export { fromFlag, toFlag, USER_SETTING_DEFAULTS, usersTable } from './users.js';
 
 /** Timestamps are ISO 8601 UTC strings with milliseconds on both dialects. */
@@ -86,6 +89,7 @@ export interface Database {
   notifications: NotificationsTable;
   push_outbox: PushOutboxTable;
   fanout_jobs: FanoutJobsTable;
+  user_countries: UserCountriesTable;
   leagues: LeaguesTable;
   league_members: LeagueMembersTable;
   league_bans: LeagueBansTable;
