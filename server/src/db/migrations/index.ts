@@ -64,6 +64,17 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
   }
 }
 
+/** Runs the migrations up to and including `name` only: for tests of what a later one does to data. */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  if (!(name in migrations)) throw new MigrationError(`no migration ${name}`);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => forDialect(dialect) },
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw new MigrationError(`could not migrate to ${name}`, { cause: error });
+}
+
 function forDialect(dialect: Dialect): Record<string, Migration> {
   return Object.fromEntries(
     Object.entries(migrations).map(([name, { up, down }]) => [
