@@ -34,13 +34,13 @@ import { createMailService } from './services/mail.js';
 import type { MailService } from './services/mail.js';
 import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
-import { createPushDelivery, outboxOnlyDelivery } from './services/push_delivery.js';
+import { createPushDelivery } from './services/push_delivery.js';
 import type { PushDelivery } from './services/push_delivery.js';
 import { rateLimitBacking } from './services/rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** Sends the push outbox, when a messaging service is configured. */
+    /** Tells followers of new drops, and sends the push outbox when a messaging service is configured. */
     pushDelivery: PushDelivery;
   }
 }
@@ -199,7 +199,6 @@ async function createPush(
     (config.fcmCredentials === null ? null : await createFcmSender(config.fcmCredentials));
   if (sender === null) {
     app.log.info('push messages are kept in the push_outbox table (no FCM_CREDENTIALS set)');
-    return outboxOnlyDelivery;
   }
   return createPushDelivery(database.db, sender, app.log);
 }

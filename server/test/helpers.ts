@@ -29,15 +29,16 @@ export interface TestDatabase {
 /**
  * Gives the calling test file its own empty database: an SQLite file in a temp folder, or a
  * PostgreSQL database created through TEST_DATABASE_URL. It is deleted after the file's tests.
+ * It is migrated to the latest schema unless `migrated` is false.
  */
-export function useTestDatabase(): TestDatabase {
+export function useTestDatabase(options: { migrated?: boolean } = {}): TestDatabase {
   let created: { url: string; drop(): Promise<void> } | undefined;
   let handle: DatabaseHandle | undefined;
 
   beforeAll(async () => {
     created = testDialect() === 'postgres' ? await createPostgresDatabase() : await createSqliteFile();
     handle = createDatabase(created.url);
-    await migrateToLatest(handle.db, handle.dialect);
+    if (options.migrated !== false) await migrateToLatest(handle.db, handle.dialect);
   });
   afterAll(async () => {
     await handle?.destroy();

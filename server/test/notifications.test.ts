@@ -200,6 +200,8 @@ describe('notifications', () => {
       const cast = await newCast(app);
       if (setting !== null) for (const user of cast) await setSettings(database, user.id, { [setting]: on });
       const outcome = await act(app, cast);
+      // A drop tells its followers from the background worker, once the request has answered.
+      await app.pushDelivery.drain();
       expect(await received(outcome.recipient.id)).toEqual({
         notifications: [{ type: outcome.type, params: outcome.params }],
         pushes: on && outcome.push ? [outcome.push] : [],
@@ -232,6 +234,7 @@ describe('notifications', () => {
       created_at: new Date(Date.now() - 60_000).toISOString(),
     });
     expect(dropped.statusCode).toBe(200);
+    await app.pushDelivery.drain();
     expect(await received(blocker.id)).toEqual({ notifications: [], pushes: [] });
   });
 
@@ -251,10 +254,12 @@ describe('notifications', () => {
 
     await setSettings(database, author.id, { show_poops_followers: false, show_poops_world: false });
     expect((await drop()).statusCode).toBe(200);
+    await app.pushDelivery.drain();
     expect((await received(fan.id)).notifications).toEqual([]);
 
     await setSettings(database, author.id, { show_poops_followers: true });
     expect((await drop()).statusCode).toBe(200);
+    await app.pushDelivery.drain();
     expect((await received(fan.id)).notifications.map((row) => row.type)).toEqual(['new_poop_by_following']);
     for (const other of [leaving, pending]) expect((await received(other.id)).notifications).toEqual([]);
   });

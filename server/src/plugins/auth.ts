@@ -1,7 +1,8 @@
 import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import { findDeviceByTokenHash, markDeviceSeen } from '../db/queries/devices.js';
+import { findDeviceWithUser, markDeviceSeen } from '../db/queries/devices.js';
+import type { UserProfileRow } from '../db/queries/users.js';
 import type { Database } from '../db/schema/index.js';
 import { hashDeviceToken } from '../domain/device_token.js';
 import { HttpError } from '../errors.js';
@@ -9,6 +10,8 @@ import { HttpError } from '../errors.js';
 export interface AuthenticatedDevice {
   id: number;
   userId: number | null;
+  /** The logged-in user's record, read with the token, while the account is active. */
+  user: UserProfileRow | undefined;
 }
 
 declare module 'fastify' {
@@ -44,8 +47,7 @@ const authPlugin = fp<{ db: Kysely<Database> }>(
     app.addHook('onRequest', async (request, reply) => {
       if (request.is404 || request.routeOptions.config.auth === false) return;
       const token = parseTokenHeader(request.headers.authorization);
-      const device =
-        token === undefined ? undefined : await findDeviceByTokenHash(db, hashDeviceToken(token));
+      const device = token === undefined ? undefined : await findDeviceWithUser(db, hashDeviceToken(token));
       if (device === undefined) {
         reply.header('www-authenticate', 'Token realm="Quillmere"');
         throw new HttpError(401, 'Unauthorized');
@@ -54,7 +56,7 @@ const authPlugin = fp<{ db: Kysely<Database> }>(
       if (device.last_seen_at === null || now - Date.parse(device.last_seen_at) >= LAST_SEEN_RESOLUTION_MS) {
         await markDeviceSeen(db, device.id, new Date(now).toISOString());
       }
-      request.device = { id: device.id, userId: device.user_id };
+      request.device = { id: device.id, userId: device.user_id, user: device.user };
     });
   },
   { name: 'quillmere-auth' },

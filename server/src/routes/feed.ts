@@ -1,16 +1,19 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
+import { feedPoopIds } from '../db/queries/feed.js';
 import { loadPoopBeans } from '../db/queries/poop_beans.js';
 import { visiblePoopIds } from '../db/queries/visible_poops.js';
 import type { Database } from '../db/schema/index.js';
-import { FEED_REACH, reachIntoUser, visibleUser } from '../domain/visibility.js';
+import { reachIntoUser, visibleUser } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import { Feed } from './poop_schemas.js';
 import { viewerOf, viewerRecord } from './requester.js';
 import { errorResponses } from './schemas.js';
 
 export const FEED_LENGTH = 100;
+/** A user's page shows their latest drops, never all of them. */
+export const USER_FEED_LENGTH = 200;
 
 export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = async (app, { db }) => {
   app.get(
@@ -25,7 +28,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = a
     },
     async (request) => {
       const viewer = await viewerOf(db, request);
-      const ids = await visiblePoopIds(db, viewer.requester, FEED_REACH, { limit: FEED_LENGTH });
+      const ids = await feedPoopIds(db, viewer.requester, FEED_LENGTH);
       const [user, poops] = await Promise.all([
         viewerRecord(db, viewer),
         loadPoopBeans(db, viewer.requester, ids),
@@ -38,7 +41,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = a
     '/users/:id/feed',
     {
       schema: {
-        summary: "A user's drops that the requester may see, newest first",
+        summary: `A user's latest ${USER_FEED_LENGTH} drops that the requester may see, newest first`,
         description: "None of a private account's to anyone who does not follow it",
         tags: ['feed'],
         security: [{ deviceToken: [] }],
@@ -52,7 +55,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = a
       if (author === undefined) throw new HttpError(404, 'No such user');
       const reach = await reachIntoUser(db, viewer.requester, author);
       const ids =
-        reach === null ? [] : await visiblePoopIds(db, viewer.requester, reach, { authorId: author.id });
+        reach === null
+          ? []
+          : await visiblePoopIds(db, viewer.requester, reach, {
+              authorId: author.id,
+              limit: USER_FEED_LENGTH,
+            });
       const [user, poops] = await Promise.all([
         viewerRecord(db, viewer),
         loadPoopBeans(db, viewer.requester, ids),

@@ -1,7 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { userCounts } from '../db/queries/user_counts.js';
-import { findActiveUser } from '../db/queries/users.js';
 import type { UserProfileRow } from '../db/queries/users.js';
 import type { Database } from '../db/schema/index.js';
 import { fromFlag } from '../db/schema/index.js';
@@ -16,10 +15,13 @@ export interface Viewer {
   user: UserProfileRow | undefined;
 }
 
-/** Who asks: the device and its user; a device whose user is gone counts as anonymous. */
-export async function viewerOf(db: Kysely<Database>, request: FastifyRequest): Promise<Viewer> {
+/**
+ * Who asks: the device and its user; a device whose user is gone counts as anonymous. Both were
+ * read with the token, in the request's first query.
+ */
+export async function viewerOf(_db: Kysely<Database>, request: FastifyRequest): Promise<Viewer> {
   const device = requireDevice(request);
-  const user = device.userId === null ? undefined : await findActiveUser(db, device.userId);
+  const user = device.userId === null ? undefined : device.user;
   return {
     requester: {
       deviceId: device.id,

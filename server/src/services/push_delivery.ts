@@ -1,17 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
+import { runDueFanouts } from '../db/queries/fanout.js';
 import type { Database, PushOutboxRow } from '../db/schema/index.js';
 import type { PushMessage, PushOutcome, PushSender } from './push.js';
 
 /**
- * Sends the push outbox. Requests only write outbox rows, in the transaction of what caused them;
- * this sends them once committed, so a failing messaging service never fails a request, and a
- * message written by a request that was rolled back never goes out.
+ * Sends the push outbox, and first does the work a request left for later: the notifications
+ * and push messages of a new drop for each of its author's followers. Requests only write
+ * outbox and job rows, in the transaction of what caused them; this acts on them once
+ * committed, so a failing messaging service never fails a request, a message written by a
+ * request that was rolled back never goes out, and a drop costs the same whatever its audience.
  */
 export interface PushDelivery {
-  /** Asks for the outbox to be sent soon; cheap, and calls while sending coalesce. */
+  /** Asks for the jobs and the outbox to be done soon; cheap, and calls while working coalesce. */
   wake(): void;
-  /** Sends everything due now and resolves when done. Never rejects. */
+  /** Does every job and sends everything due now, and resolves when done. Never rejects. */
   drain(): Promise<void>;
   close(): Promise<void>;
 }
@@ -28,16 +31,10 @@ const RETRY_BASE_MS = 60_000;
 // Longer than any send takes; a server that died while holding messages frees them after this.
 const LEASE_MS = 5 * 60_000;
 
-/** A delivery that leaves every message in the outbox: no messaging service is configured. */
-export const outboxOnlyDelivery: PushDelivery = {
-  wake() {},
-  async drain() {},
-  async close() {},
-};
-
+/** With no `sender` (no messaging service configured) every message stays in the outbox. */
 export function createPushDelivery(
   db: Kysely<Database>,
-  sender: PushSender,
+  sender: PushSender | null,
   log: FastifyBaseLogger,
   options: PushDeliveryOptions = {},
 ): PushDelivery {
@@ -49,6 +46,12 @@ export function createPushDelivery(
   const run = async () => {
     do {
       again = false;
+      try {
+        while ((await runDueFanouts(db, now)) > 0 && !closed);
+      } catch (error) {
+        log.error({ err: error }, 'new drops could not be told to followers');
+      }
+      if (sender === null) continue;
       try {
         let looked: number;
         do looked = await sendDue(db, sender, log, now());
@@ -83,7 +86,7 @@ export function createPushDelivery(
       clearInterval(timer);
       closed = true;
       await running;
-      await sender.close();
+      await sender?.close();
     },
   };
 }

@@ -63,7 +63,7 @@ async function inbox(api: Api) {
 
 describe('the inbox of the app against the real server', () => {
   it('reads every kind of notification the server writes, with what its row shows and opens', async () => {
-    const { api: ann, anotherDevice } = await appAgainstServer(database);
+    const { api: ann, anotherDevice, server } = await appAgainstServer(database);
     const [bob, cat] = [await anotherDevice(), await anotherDevice()];
     await user(ann, 'Ann');
     const bobUser = await user(bob, 'Bob');
@@ -81,6 +81,8 @@ describe('the inbox of the app against the real server', () => {
       textMd: '**Hello** from us',
       link: 'https://example.com/news',
     });
+    // The drop's followers are told by the background worker, once its request has answered.
+    await server.pushDelivery.drain();
 
     const annRows = (await inbox(ann)).map((notification) => {
       switch (notification.type) {

@@ -15,6 +15,11 @@ import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
 import { mapCells } from './0050_map_cells.js';
+import { poopReactionCounts } from './0060_poop_reaction_counts.js';
+import { fanoutJobs } from './0061_fanout_jobs.js';
+import { listIndexes } from './0062_list_indexes.js';
+import { userDropStats } from './0063_user_drop_stats.js';
+import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 import { sharedState } from './0070_shared_state.js';
 
 /** A migration that is told which dialect it runs on. */
@@ -38,6 +43,11 @@ const migrations: Record<string, DialectMigration> = {
   '0025_notification_actor': notificationActor,
   '0030_leagues': leagues,
   '0050_map_cells': mapCells,
+  '0060_poop_reaction_counts': poopReactionCounts,
+  '0061_fanout_jobs': fanoutJobs,
+  '0062_list_indexes': listIndexes,
+  '0063_user_drop_stats': userDropStats,
+  '0064_follow_and_member_counts': followAndMemberCounts,
   '0070_shared_state': sharedState,
 };
 
@@ -56,6 +66,17 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     const message = failed === undefined ? 'could not run migrations' : `migration ${failed} failed`;
     throw new MigrationError(message, { cause: error });
   }
+}
+
+/** Runs the migrations up to and including `name` only: for tests of what a later one does to data. */
+export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: string): Promise<void> {
+  if (!(name in migrations)) throw new MigrationError(`no migration ${name}`);
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => forDialect(dialect) },
+  });
+  const { error } = await migrator.migrateTo(name);
+  if (error !== undefined) throw new MigrationError(`could not migrate to ${name}`, { cause: error });
 }
 
 function forDialect(dialect: Dialect): Record<string, Migration> {

@@ -39,17 +39,20 @@ function commentViews(db: Db) {
     .where('users.deletion_requested_at', 'is', null);
 }
 
+export const COMMENTS_LIMIT = 200;
+
 /**
- * The drop's comments, oldest first; none by accounts waiting for deletion, nor by anyone on
- * the other side of a block with the viewer.
+ * The drop's latest COMMENTS_LIMIT comments, oldest first; none by accounts waiting for
+ * deletion, nor by anyone on the other side of a block with the viewer.
  */
 export async function listComments(db: Db, poopId: number, viewerId: number | null): Promise<CommentView[]> {
   let query = commentViews(db)
     .where('comments.poop_id', '=', poopId)
-    .orderBy('comments.created_at', 'asc')
-    .orderBy('comments.id', 'asc');
+    .orderBy('comments.created_at', 'desc')
+    .orderBy('comments.id', 'desc')
+    .limit(COMMENTS_LIMIT);
   if (viewerId !== null) query = query.where('comments.user_id', 'not in', usersBlockedWith(db, viewerId));
-  return query.execute();
+  return (await query.execute()).reverse();
 }
 
 export async function insertComment(

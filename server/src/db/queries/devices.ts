@@ -1,5 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database, DeviceRow } from '../schema/index.js';
+import { USER_COLUMNS } from './users.js';
+import type { UserProfileRow } from './users.js';
 
 export type DeviceIdentity = Pick<DeviceRow, 'id' | 'user_id' | 'last_seen_at'>;
 
@@ -12,15 +14,33 @@ export async function insertDevice(db: Kysely<Database>, tokenHash: string): Pro
   return id;
 }
 
-export async function findDeviceByTokenHash(
+/** A device and, while that account is active, its logged-in user's record. */
+export interface DeviceWithUser extends DeviceIdentity {
+  user: UserProfileRow | undefined;
+}
+
+/** The device of a token with its user, in one indexed read: every request starts with it. */
+export async function findDeviceWithUser(
   db: Kysely<Database>,
   tokenHash: string,
-): Promise<DeviceIdentity | undefined> {
-  return db
+): Promise<DeviceWithUser | undefined> {
+  const row = await db
     .selectFrom('devices')
-    .select(['id', 'user_id', 'last_seen_at'])
-    .where('token_hash', '=', tokenHash)
+    .leftJoin('users', (join) =>
+      join.onRef('users.id', '=', 'devices.user_id').on('users.deletion_requested_at', 'is', null),
+    )
+    .select(['devices.id as device_id', 'devices.user_id as device_user_id', 'devices.last_seen_at'])
+    .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+    .where('devices.token_hash', '=', tokenHash)
     .executeTakeFirst();
+  if (row === undefined) return undefined;
+  const { device_id: id, device_user_id: userId, last_seen_at: lastSeenAt, ...user } = row;
+  return {
+    id,
+    user_id: userId,
+    last_seen_at: lastSeenAt,
+    user: user.id === null ? undefined : (user as UserProfileRow),
+  };
 }
 
 export async function markDeviceSeen(db: Kysely<Database>, deviceId: number, at: string): Promise<void> {

@@ -93,9 +93,11 @@ export async function deleteRequest(db: Db, requestId: number): Promise<void> {
 
 export type FollowSide = 'followers' | 'followings';
 
+export const FOLLOW_LIST_LIMIT = 200;
+
 /**
- * A user's followers or followings, accepted follows only, latest first; never accounts waiting
- * for deletion, nor anyone on the other side of a block with the viewer.
+ * A user's followers or followings, accepted follows only, the latest FOLLOW_LIST_LIMIT first;
+ * never accounts waiting for deletion, nor anyone on the other side of a block with the viewer.
  */
 export async function followList(
   db: Db,
@@ -107,17 +109,21 @@ export async function followList(
     side === 'followers'
       ? (['followed_id', 'follower_id'] as const)
       : (['follower_id', 'followed_id'] as const);
-  return db
-    .selectFrom('follows')
-    .innerJoin('users', 'users.id', `follows.${other}`)
-    .select(USER_COLUMNS.map((column) => `users.${column}` as const))
-    .where(`follows.${own}`, '=', userId)
-    .where('follows.status', '=', 'accepted')
-    .where('users.deletion_requested_at', 'is', null)
-    .where('users.id', 'not in', usersBlockedWith(db, viewerId))
-    .orderBy((eb) => eb.fn.coalesce('follows.accepted_at', 'follows.created_at'), 'desc')
-    .orderBy('follows.id', 'desc')
-    .execute();
+  return (
+    db
+      .selectFrom('follows')
+      .innerJoin('users', 'users.id', `follows.${other}`)
+      .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+      .where(`follows.${own}`, '=', userId)
+      .where('follows.status', '=', 'accepted')
+      .where('users.deletion_requested_at', 'is', null)
+      .where('users.id', 'not in', usersBlockedWith(db, viewerId))
+      // The order is that of the follows_*_recent indexes, expression and all.
+      .orderBy((eb) => eb.fn.coalesce('follows.accepted_at', 'follows.created_at'), 'desc')
+      .orderBy('follows.id', 'desc')
+      .limit(FOLLOW_LIST_LIMIT)
+      .execute()
+  );
 }
 
 /** Whether `followerId` follows `followedId`, accepted. */

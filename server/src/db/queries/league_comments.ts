@@ -36,18 +36,22 @@ const COMMENT_COLUMNS = [
   'users.avatar_url',
 ] as const;
 
-/** The league's chat as the viewer sees it, oldest first. */
+export const LEAGUE_CHAT_LIMIT = 200;
+
+/** The league's latest LEAGUE_CHAT_LIMIT messages as the viewer sees them, oldest first. */
 export async function listLeagueComments(
   db: Db,
   leagueId: number,
   viewerId: number,
 ): Promise<LeagueCommentView[]> {
-  return visibleComments(db, viewerId)
+  const latest = await visibleComments(db, viewerId)
     .select(COMMENT_COLUMNS)
     .where('league_comments.league_id', '=', leagueId)
-    .orderBy('league_comments.created_at', 'asc')
-    .orderBy('league_comments.id', 'asc')
+    .orderBy('league_comments.created_at', 'desc')
+    .orderBy('league_comments.id', 'desc')
+    .limit(LEAGUE_CHAT_LIMIT)
     .execute();
+  return latest.reverse();
 }
 
 /** How many messages of each league the viewer can see. */

@@ -81,7 +81,9 @@ export async function isBanned(db: Db, leagueId: number, userId: number): Promis
   return row !== undefined;
 }
 
-/** The leagues the user belongs to, the latest joined first. */
+export const JOINED_LIMIT = 100;
+
+/** The leagues the user belongs to, the latest JOINED_LIMIT joined first. */
 export async function joinedLeagues(db: Db, userId: number): Promise<LeagueRow[]> {
   return db
     .selectFrom('leagues')
@@ -89,46 +91,46 @@ export async function joinedLeagues(db: Db, userId: number): Promise<LeagueRow[]
     .selectAll('leagues')
     .where('league_members.user_id', '=', userId)
     .orderBy('league_members.id', 'desc')
+    .limit(JOINED_LIMIT)
     .execute();
 }
 
 /** Public leagues the user is neither in nor banned from: the most members first, then the newest. */
 export async function joinableLeagues(db: Db, userId: number): Promise<LeagueRow[]> {
-  const rows = await db
-    .selectFrom('leagues')
-    .innerJoin('league_members', 'league_members.league_id', 'leagues.id')
-    .innerJoin('users', 'users.id', 'league_members.user_id')
-    .selectAll('leagues')
-    .where('leagues.is_public', '=', 1)
-    .where('users.deletion_requested_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('league_members as mine')
-            .select('mine.id')
-            .whereRef('mine.league_id', '=', 'leagues.id')
-            .where('mine.user_id', '=', userId),
+  return (
+    db
+      .selectFrom('leagues')
+      .selectAll('leagues')
+      .where('leagues.is_public', '=', 1)
+      .where('leagues.members_count', '>', 0)
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('league_members as mine')
+              .select('mine.id')
+              .whereRef('mine.league_id', '=', 'leagues.id')
+              .where('mine.user_id', '=', userId),
+          ),
         ),
-      ),
-    )
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('league_bans')
-            .select('league_bans.user_id')
-            .whereRef('league_bans.league_id', '=', 'leagues.id')
-            .where('league_bans.user_id', '=', userId),
+      )
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('league_bans')
+              .select('league_bans.user_id')
+              .whereRef('league_bans.league_id', '=', 'leagues.id')
+              .where('league_bans.user_id', '=', userId),
+          ),
         ),
-      ),
-    )
-    .groupBy('leagues.id')
-    .orderBy((eb) => eb.fn.countAll(), 'desc')
-    .orderBy('leagues.id', 'desc')
-    .limit(JOINABLE_LIMIT)
-    .execute();
-  return rows;
+      )
+      // The order of leagues_public_size: the read stops at the limit.
+      .orderBy('leagues.members_count', 'desc')
+      .orderBy('leagues.id', 'desc')
+      .limit(JOINABLE_LIMIT)
+      .execute()
+  );
 }
 
 /** Active members of each league, in the order of joining. */

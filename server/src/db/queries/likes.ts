@@ -24,7 +24,12 @@ export async function removeLike(db: Db, poopId: number, userId: number): Promis
   await db.deleteFrom('likes').where('poop_id', '=', poopId).where('user_id', '=', userId).execute();
 }
 
-/** Who liked the drop, latest first; never accounts waiting for deletion, nor anyone across a block. */
+export const LIKERS_LIMIT = 200;
+
+/**
+ * Who liked the drop, the latest LIKERS_LIMIT, latest first; never accounts waiting for
+ * deletion, nor anyone across a block.
+ */
 export async function likersOf(db: Db, poopId: number, viewerId: number | null): Promise<UserProfileRow[]> {
   let query = db
     .selectFrom('likes')
@@ -33,7 +38,8 @@ export async function likersOf(db: Db, poopId: number, viewerId: number | null):
     .where('likes.poop_id', '=', poopId)
     .where('users.deletion_requested_at', 'is', null)
     .orderBy('likes.created_at', 'desc')
-    .orderBy('likes.id', 'desc');
+    .orderBy('likes.id', 'desc')
+    .limit(LIKERS_LIMIT);
   if (viewerId !== null) query = query.where('users.id', 'not in', usersBlockedWith(db, viewerId));
   return query.execute();
 }

@@ -93,36 +93,66 @@ async function authorOf(db: Db, poopId: number): Promise<number | null> {
   return row?.user_id ?? null;
 }
 
-/** Tells the author's followers who may see it about a new drop. */
-export async function notifyNewPoop(db: Db, authorId: number, poopId: number): Promise<void> {
+/**
+ * Tells the next followers of the author, after `afterFollowerId` in id order and at most
+ * `limit`, about a new drop, when they may see it; the entries are dated `at`, when the drop
+ * was made, however late this runs. Gives how many followers this batch looked at and the last
+ * one's id, or null when none was left.
+ */
+export async function notifyNewPoopFollowers(
+  db: Db,
+  job: { authorId: number; poopId: number; at: string },
+  afterFollowerId: number,
+  limit: number,
+): Promise<{ count: number; last: number } | null> {
+  const { authorId, poopId } = job;
   const followers = await db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.follower_id')
-    .select('follows.follower_id')
+    .select(['follows.follower_id', 'users.show_push_poops_following'])
     .where('follows.followed_id', '=', authorId)
     .where('follows.status', '=', 'accepted')
+    .where('follows.follower_id', '>', afterFollowerId)
     .where('users.deletion_requested_at', 'is', null)
     .where('follows.follower_id', 'not in', usersBlockedWith(db, authorId))
     .orderBy('follows.follower_id')
+    .limit(limit)
     .execute();
+  if (followers.length === 0) return null;
+  const looked = { count: followers.length, last: followers[followers.length - 1]!.follower_id };
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  if (followers.length === 0 || !(await maySeePoop(db, followers[0]!.follower_id, poopId))) return;
+  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return looked;
   const username = await usernameOf(db, authorId);
-  for (const { follower_id: followerId } of followers) {
-    await addNotification(db, {
-      userId: followerId,
-      kind: 'new_poop_by_following',
-      actorId: authorId,
-      params: { poop_username: username, poop_id: poopId },
-      poopId,
-      push: {
-        message: 'new_poop',
-        tag: String(poopId),
-        body: `${username} dropped a poop`,
-        setting: 'show_push_poops_following',
-      },
-    });
+  const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
+  await db
+    .insertInto('notifications')
+    .values(
+      followers.map(({ follower_id: userId }) => ({
+        user_id: userId,
+        kind: 'new_poop_by_following',
+        payload,
+        poop_id: poopId,
+        actor_id: authorId,
+        created_at: job.at,
+      })),
+    )
+    .execute();
+  const pushed = followers.filter((follower) => follower.show_push_poops_following === 1);
+  if (pushed.length > 0) {
+    const body = pushBody(`${username} dropped a poop`);
+    await db
+      .insertInto('push_outbox')
+      .values(
+        pushed.map(({ follower_id: userId }) => ({
+          user_id: userId,
+          message: 'new_poop',
+          tag: String(poopId),
+          body,
+        })),
+      )
+      .execute();
   }
+  return looked;
 }
 
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
@@ -256,6 +286,9 @@ export interface NotificationView {
 export const INBOX_LIMIT = 100;
 export const INBOX_DAYS = 90;
 
+// An inbox full of answered follow requests is read this many pages deep, never the whole table.
+const INBOX_PAGES = 5;
+
 /**
  * The user's inbox, newest first: the latest of the last days, without the follow requests that
  * were answered or withdrawn since.
@@ -266,40 +299,63 @@ export async function listNotifications(
   now = new Date(),
 ): Promise<NotificationView[]> {
   const since = new Date(now.getTime() - INBOX_DAYS * 24 * 60 * 60 * 1000).toISOString();
-  const recent = db
-    .selectFrom('notifications')
-    .where('user_id', '=', userId)
-    .where('created_at', '>=', since)
-    .where((eb) =>
-      eb.or([eb('actor_id', 'is', null), eb('actor_id', 'not in', usersBlockedWith(db, userId))]),
+  const shown: NotificationView[] = [];
+  let after: { created_at: string; id: number } | undefined;
+  for (let page = 0; page < INBOX_PAGES && shown.length < INBOX_LIMIT; page += 1) {
+    let query = db
+      .selectFrom('notifications')
+      .select(['id', 'kind', 'payload', 'created_at'])
+      .where('user_id', '=', userId)
+      .where('created_at', '>=', since)
+      .where((eb) =>
+        eb.or([eb('actor_id', 'is', null), eb('actor_id', 'not in', usersBlockedWith(db, userId))]),
+      )
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(INBOX_LIMIT);
+    if (after !== undefined) {
+      const { created_at: at, id } = after;
+      query = query.where((eb) =>
+        eb.or([eb('created_at', '<', at), eb.and([eb('created_at', '=', at), eb('id', '<', id)])]),
+      );
+    }
+    const rows = await query.execute();
+    const views = rows.map((row) => ({
+      id: row.id,
+      type: row.kind,
+      params: parsePayload(row.payload),
+      created_at: row.created_at,
+    }));
+    const asked = views
+      .filter((view) => view.type === 'new_follow_request')
+      .map((view) => Number(view.params.follow_request_id))
+      .filter(Number.isSafeInteger);
+    const pending =
+      asked.length === 0
+        ? new Set<number>()
+        : new Set(
+            (
+              await db
+                .selectFrom('follows')
+                .select('id')
+                .where('followed_id', '=', userId)
+                .where('status', '=', 'pending')
+                .where('id', 'in', asked)
+                .execute()
+            ).map((row) => row.id),
+          );
+    shown.push(
+      ...views.filter(
+        (view) => view.type !== 'new_follow_request' || pending.has(Number(view.params.follow_request_id)),
+      ),
     );
-  const requests = await recent.select(['id', 'payload']).where('kind', '=', 'new_follow_request').execute();
-  const pending = new Set(
-    (
-      await db
-        .selectFrom('follows')
-        .select('id')
-        .where('followed_id', '=', userId)
-        .where('status', '=', 'pending')
-        .execute()
-    ).map((row) => row.id),
-  );
-  const answered = requests
-    .filter((row) => !pending.has(Number(parsePayload(row.payload).follow_request_id)))
-    .map((row) => row.id);
-  let query = recent
-    .select(['id', 'kind', 'payload', 'created_at'])
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .limit(INBOX_LIMIT);
-  if (answered.length > 0) query = query.where('id', 'not in', answered);
-  const rows = await query.execute();
-  return rows.map((row) => ({
-    id: row.id,
-    type: row.kind,
-    params: inboxParams(row.kind, parsePayload(row.payload)),
-    created_at: row.created_at,
-  }));
+    if (rows.length < INBOX_LIMIT) break;
+    const last = rows[rows.length - 1]!;
+    after = { created_at: last.created_at, id: last.id };
+  }
+  return shown
+    .slice(0, INBOX_LIMIT)
+    .map((view) => ({ ...view, params: inboxParams(view.type, view.params) }));
 }
 
 function parsePayload(payload: string): Record<string, unknown> {

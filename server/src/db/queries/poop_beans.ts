@@ -26,30 +26,22 @@ export interface PoopBean {
   photos: string[];
 }
 
+/** The most drops one answer describes. */
+export const POOP_BEANS_LIMIT = 1000;
+
 /**
  * The drops with these ids as the requester sees them, in the order of `ids`. The ids must come
- * from a query that applied the visibility rules.
+ * from a query that applied the visibility rules, and be at most POOP_BEANS_LIMIT.
  */
 export async function loadPoopBeans(
   db: Kysely<Database>,
   requester: Requester,
   ids: readonly number[],
 ): Promise<PoopBean[]> {
-  const beans: PoopBean[] = [];
-  // Bound parameters per statement are limited (SQLite: 32766).
-  for (let start = 0; start < ids.length; start += CHUNK) {
-    beans.push(...(await loadChunk(db, requester, ids.slice(start, start + CHUNK))));
+  if (ids.length > POOP_BEANS_LIMIT) {
+    throw new RangeError(`${ids.length} drops asked for, more than the ${POOP_BEANS_LIMIT} an answer holds`);
   }
-  return beans;
-}
-
-const CHUNK = 1000;
-
-async function loadChunk(
-  db: Kysely<Database>,
-  requester: Requester,
-  ids: readonly number[],
-): Promise<PoopBean[]> {
+  if (ids.length === 0) return [];
   const viewer = requester.userId;
   const rows = await db
     .selectFrom('poops')
@@ -67,24 +59,16 @@ async function loadChunk(
       'poops.rating',
       'poops.created_at',
       'poops.sticker',
+      'poops.likes_count',
+      'poops.comments_count',
       'author.username',
       'author.pin_color',
       'author.avatar_url',
-      eb
-        .selectFrom('likes')
-        .select(eb.fn.countAll<number>().as('count'))
-        .whereRef('likes.poop_id', '=', 'poops.id')
-        .as('likes_count'),
-      eb
-        .selectFrom('comments')
-        .select(eb.fn.countAll<number>().as('count'))
-        .whereRef('comments.poop_id', '=', 'poops.id')
-        .as('comments_count'),
       viewer === null
         ? eb.lit(0).as('liked')
         : eb
             .selectFrom('likes')
-            .select(eb.fn.countAll<number>().as('count'))
+            .select(eb.lit(1).as('one'))
             .whereRef('likes.poop_id', '=', 'poops.id')
             .where('likes.user_id', '=', viewer)
             .as('liked'),
@@ -117,10 +101,10 @@ async function loadChunk(
         created_at: row.created_at,
         username: row.username,
         user_id: row.user_id,
-        followers_count: Number(row.likes_count ?? 0),
+        followers_count: row.likes_count,
         liked_by_you: Number(row.liked ?? 0) > 0,
         pin_color: row.pin_color,
-        comments_count: Number(row.comments_count ?? 0),
+        comments_count: row.comments_count,
         avatar: row.avatar_url,
         sticker: row.sticker,
         photos: showsPhotosOf(requester, row) ? (photosOf.get(row.id) ?? []) : [],

@@ -6,16 +6,20 @@ import { deleteImages, storeImage } from '../../services/images.js';
 import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
 import { awardAchievements } from './achievements.js';
+import { queueNewPoopFanout } from './fanout.js';
 import { countNewDrop, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
-import { notifyNewPoop } from './notifications.js';
 
 type Db = Kysely<Database>;
 
-export type NewPoop = Omit<NewPoopRow, 'user_id' | 'device_id' | 'geohash' | 'country' | 'inserted_at'>;
+export type NewPoop = Omit<
+  NewPoopRow,
+  'user_id' | 'device_id' | 'geohash' | 'country' | 'inserted_at' | 'likes_count' | 'comments_count'
+>;
 
 /**
- * Stores the requester's drop with its geohash and country, and awards what it earns, in one
- * transaction. An anonymous device's drop has no user: the device owns it.
+ * Stores the requester's drop with its geohash and country, awards what it earns and queues the
+ * telling of the followers, in one transaction. An anonymous device's drop has no user: the
+ * device owns it.
  */
 export async function createPoop(db: Db, requester: Requester, poop: NewPoop): Promise<number> {
   const geohash = encodeGeohash(poop.latitude, poop.longitude);
@@ -34,7 +38,7 @@ export async function createPoop(db: Db, requester: Requester, poop: NewPoop): P
     await countNewDrop(trx, { ...poop, id, user_id: requester.userId, geohash });
     if (requester.userId !== null) {
       await awardAchievements(trx, requester.userId, id);
-      await notifyNewPoop(trx, requester.userId, id);
+      await queueNewPoopFanout(trx, requester.userId, id);
     }
     return id;
   });

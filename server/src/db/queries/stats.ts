@@ -23,18 +23,18 @@ export async function countUserBadges(db: Db, userId: number): Promise<number> {
   return (await dropStatsOfUsers(db, [userId])).get(userId)?.badges_count ?? 0;
 }
 
-/** The stats of many users in two queries; every id given has an entry. */
+/**
+ * The stats of many users in three short queries, from what the database keeps with every drop
+ * (users.poops_count, user_countries) rather than from the drops; every id given has an entry.
+ */
 export async function dropStatsOfUsers(db: Db, userIds: readonly number[]): Promise<Map<number, DropStats>> {
   const stats = new Map(userIds.map((id) => [id, { poops_count: 0, country_count: 0, badges_count: 0 }]));
   if (userIds.length === 0) return stats;
-  const [drops, badges] = await Promise.all([
+  const [dropCounts, countries, badges] = await Promise.all([
+    db.selectFrom('users').select(['id', 'poops_count']).where('id', 'in', userIds).execute(),
     db
-      .selectFrom('poops')
-      .select((eb) => [
-        'user_id',
-        eb.fn.countAll<number>().as('drops'),
-        eb.fn.count<number>('country').distinct().as('countries'),
-      ])
+      .selectFrom('user_countries')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('countries')])
       .where('user_id', 'in', userIds)
       .groupBy('user_id')
       .execute(),
@@ -45,9 +45,13 @@ export async function dropStatsOfUsers(db: Db, userIds: readonly number[]): Prom
       .groupBy('user_id')
       .execute(),
   ]);
-  for (const row of drops) {
-    const entry = row.user_id === null ? undefined : stats.get(row.user_id);
-    if (entry) Object.assign(entry, { poops_count: Number(row.drops), country_count: Number(row.countries) });
+  for (const row of dropCounts) {
+    const entry = stats.get(row.id);
+    if (entry) entry.poops_count = row.poops_count;
+  }
+  for (const row of countries) {
+    const entry = stats.get(row.user_id);
+    if (entry) entry.country_count = Number(row.countries);
   }
   for (const row of badges) {
     const entry = stats.get(row.user_id);

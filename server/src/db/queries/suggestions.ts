@@ -58,11 +58,10 @@ async function followedByFollowings(db: Db, userId: number): Promise<number[]> {
 
 async function mostActivePublic(db: Db, userId: number): Promise<number[]> {
   const rows = await candidates(db, userId)
-    .leftJoin('poops', 'poops.user_id', 'candidate.id')
     .where('candidate.is_private', '=', 0)
-    .select((eb) => ['candidate.id', eb.fn.count<number>('poops.id').as('score')])
-    .groupBy('candidate.id')
-    .orderBy('score', 'desc')
+    .select('candidate.id')
+    // The order of users_public_activity: the read stops at the limit.
+    .orderBy('candidate.poops_count', 'desc')
     .orderBy('candidate.id', 'asc')
     .limit(SUGGESTIONS_LIMIT)
     .execute();

@@ -34,30 +34,23 @@ export async function countsForUsers(db: Db, userIds: readonly number[]): Promis
 
 type CountsPart = Map<number, Partial<UserCounts>>;
 
-/** Accepted follows only, and none of accounts waiting for deletion. */
+/**
+ * Accepted follows only, and none of accounts waiting for deletion: the counts the database
+ * keeps on each account (an account waiting for deletion counts none itself).
+ */
 async function followCounts(db: Db, userIds: readonly number[]): Promise<CountsPart> {
-  const accepted = db
-    .selectFrom('follows')
-    .innerJoin('users as follower', 'follower.id', 'follows.follower_id')
-    .innerJoin('users as followed', 'followed.id', 'follows.followed_id')
-    .where('follows.status', '=', 'accepted')
-    .where('follower.deletion_requested_at', 'is', null)
-    .where('followed.deletion_requested_at', 'is', null);
-  const [followers, followings] = await Promise.all([
-    accepted
-      .select((eb) => ['follows.followed_id as user_id', eb.fn.countAll<number>().as('count')])
-      .where('follows.followed_id', 'in', userIds)
-      .groupBy('follows.followed_id')
-      .execute(),
-    accepted
-      .select((eb) => ['follows.follower_id as user_id', eb.fn.countAll<number>().as('count')])
-      .where('follows.follower_id', 'in', userIds)
-      .groupBy('follows.follower_id')
-      .execute(),
-  ]);
+  const rows = await db
+    .selectFrom('users')
+    .select(['id', 'followers_count', 'followings_count', 'deletion_requested_at'])
+    .where('id', 'in', userIds)
+    .execute();
   const part: CountsPart = new Map();
-  const add = (id: number, values: Partial<UserCounts>) => part.set(id, { ...part.get(id), ...values });
-  for (const row of followers) add(row.user_id, { followers_count: Number(row.count) });
-  for (const row of followings) add(row.user_id, { followings_count: Number(row.count) });
+  for (const row of rows) {
+    const counted = row.deletion_requested_at === null;
+    part.set(row.id, {
+      followers_count: counted ? row.followers_count : 0,
+      followings_count: counted ? row.followings_count : 0,
+    });
+  }
   return part;
 }

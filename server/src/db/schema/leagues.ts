@@ -23,6 +23,8 @@ export interface LeaguesTable {
   join_code: string;
   chat_enabled: Generated<Flag>;
   created_at: Generated<string>;
+  /** Its members whose accounts are active; kept by the database. */
+  members_count: Generated<number>;
 }
 
 export type LeagueRow = Selectable<LeaguesTable>;

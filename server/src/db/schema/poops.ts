@@ -27,6 +27,9 @@ export interface PoopsTable {
   geohash: string;
   /** ISO 3166-1 alpha-2 code of the country the pin is in, if any. */
   country: string | null;
+  /** Kept by the database with every like and comment that comes or goes. */
+  likes_count: Generated<number>;
+  comments_count: Generated<number>;
 }
 
 export type PoopRow = Selectable<PoopsTable>;

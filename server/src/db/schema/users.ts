@@ -40,6 +40,11 @@ export interface UsersTable extends Record<UserSetting, Generated<Flag>> {
   pin_color: string | null;
   avatar_url: string | null;
   deletion_requested_at: string | null;
+  /** The account's number of drops, kept by the database with every drop that comes or goes. */
+  poops_count: Generated<number>;
+  /** Accepted follows from active accounts, and of active accounts; kept by the database. */
+  followers_count: Generated<number>;
+  followings_count: Generated<number>;
 }
 
 export type UserRow = Selectable<UsersTable>;

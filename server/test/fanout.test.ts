@@ -1,0 +1,157 @@
+import Fastify from 'fastify';
+import { describe, expect, it } from 'vitest';
+import { FANOUT_BATCH } from '../src/db/queries/fanout.js';
+import { createPoop, deletePoopRows } from '../src/db/queries/poops.js';
+import { createPushDelivery } from '../src/services/push_delivery.js';
+import { uniqueName } from './factories.js';
+import { useTestDatabase } from './helpers.js';
+
+const database = useTestDatabase();
+const log = Fastify({ logger: false }).log;
+
+async function storeUsers(count: number): Promise<number[]> {
+  const ids: number[] = [];
+  // Kept under SQLite's bound on parameters per statement.
+  for (let start = 0; start < count; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - start) }, () => {
+      const name = uniqueName('fan');
+      return {
+        username: name,
+        username_key: name.toLowerCase(),
+        email: `${name}@example.com`,
+        email_key: `${name.toLowerCase()}@example.com`,
+        password_hash: 'x',
+      };
+    });
+    const stored = await database.handle.db.insertInto('users').values(rows).returning('id').execute();
+    ids.push(...stored.map((row) => row.id));
+  }
+  return ids;
+}
+
+/** An author with `count` accepted followers, every third of whom turned new-drop pushes off. */
+async function authorWithFollowers(count: number) {
+  const { db } = database.handle;
+  const [author, ...followers] = await storeUsers(count + 1);
+  const { id: deviceId } = await db
+    .insertInto('devices')
+    .values({ token_hash: uniqueName('hash'), user_id: author! })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  for (let start = 0; start < followers.length; start += 1000) {
+    await db
+      .insertInto('follows')
+      .values(
+        followers
+          .slice(start, start + 1000)
+          .map((id) => ({ follower_id: id, followed_id: author!, status: 'accepted' as const })),
+      )
+      .execute();
+  }
+  const quiet = followers.filter((_, index) => index % 3 === 0);
+  await db.updateTable('users').set({ show_push_poops_following: 0 }).where('id', 'in', quiet).execute();
+  const drop = () =>
+    createPoop(
+      db,
+      { userId: author!, deviceId, showsOthersPhotos: true },
+      {
+        latitude: 48.85,
+        longitude: 2.35,
+        created_at: '2026-03-01T09:00:00.000Z',
+        app_version: null,
+        sticker: null,
+      },
+    );
+  return { author: author!, followers, quiet, drop };
+}
+
+async function toldAbout(poopId: number) {
+  const { db } = database.handle;
+  const notifications = await db
+    .selectFrom('notifications')
+    .select(['user_id', 'created_at'])
+    .where('poop_id', '=', poopId)
+    .where('kind', '=', 'new_poop_by_following')
+    .execute();
+  const pushes = await db
+    .selectFrom('push_outbox')
+    .select('user_id')
+    .where('message', '=', 'new_poop')
+    .where('tag', '=', String(poopId))
+    .execute();
+  const jobs = await db.selectFrom('fanout_jobs').select('id').where('poop_id', '=', poopId).execute();
+  return { notifications, pushes: pushes.map((row) => row.user_id), jobs: jobs.length };
+}
+
+const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
+
+describe('telling followers of a new drop', () => {
+  it('commits the drop with one job, and two workers at once tell each follower once, over several batches', async () => {
+    const count = 2 * FANOUT_BATCH + 7;
+    const { followers, quiet, drop } = await authorWithFollowers(count);
+    const poopId = await drop();
+    expect(await toldAbout(poopId)).toEqual({ notifications: [], pushes: [], jobs: 1 });
+    const { created_at: queuedAt } = await database.handle.db
+      .selectFrom('fanout_jobs')
+      .select('created_at')
+      .where('poop_id', '=', poopId)
+      .executeTakeFirstOrThrow();
+
+    // Two server processes' workers (no messaging service: the pushes stay in the outbox).
+    const first = createPushDelivery(database.handle.db, null, log);
+    const second = createPushDelivery(database.handle.db, null, log);
+    await Promise.all([first.drain(), second.drain(), first.drain(), second.drain()]);
+    await Promise.all([first.close(), second.close()]);
+
+    const told = await toldAbout(poopId);
+    expect(sorted(told.notifications.map((row) => row.user_id))).toEqual(sorted(followers));
+    // Dated when the drop was made, not when the worker came to it.
+    expect(new Set(told.notifications.map((row) => row.created_at))).toEqual(new Set([queuedAt]));
+    const loud = followers.filter((id) => !quiet.includes(id));
+    expect(sorted(told.pushes)).toEqual(sorted(loud));
+    expect(told.jobs).toBe(0);
+  });
+
+  it('tells nobody of a drop deleted before its turn came, and nothing while the author shares with nobody', async () => {
+    const { author, drop } = await authorWithFollowers(3);
+    const deleted = await drop();
+    await deletePoopRows(database.handle.db, deleted);
+    await database.handle.db
+      .updateTable('users')
+      .set({ show_poops_followers: 0 })
+      .where('id', '=', author)
+      .execute();
+    const unshared = await drop();
+
+    const worker = createPushDelivery(database.handle.db, null, log);
+    await worker.drain();
+    await worker.close();
+
+    expect(await toldAbout(deleted)).toEqual({ notifications: [], pushes: [], jobs: 0 });
+    expect(await toldAbout(unshared)).toEqual({ notifications: [], pushes: [], jobs: 0 });
+  });
+
+  it('leaves a job another worker holds until its hold has run out, then finishes it', async () => {
+    const { followers, drop } = await authorWithFollowers(4);
+    const poopId = await drop();
+    let time = Date.now();
+    const heldUntil = new Date(time + 60_000).toISOString();
+    // Another process took the job and told the first two followers before it died.
+    await database.handle.db
+      .updateTable('fanout_jobs')
+      .set({ lease_until: heldUntil, done_through: followers[1]! })
+      .where('poop_id', '=', poopId)
+      .execute();
+    const worker = createPushDelivery(database.handle.db, null, log, { now: () => new Date(time) });
+
+    await worker.drain();
+    expect(await toldAbout(poopId)).toMatchObject({ notifications: [], jobs: 1 });
+
+    time += 60_000;
+    await worker.drain();
+    await worker.close();
+    const told = await toldAbout(poopId);
+    expect(sorted(told.notifications.map((row) => row.user_id))).toEqual(followers.slice(2));
+    expect(told.jobs).toBe(0);
+  });
+});
