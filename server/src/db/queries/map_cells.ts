@@ -26,13 +26,17 @@ export function isPostgres(db: Db): boolean {
   return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
-/** Whether the user's drops are in the cells, read so that a change of it waits for the caller. */
+/**
+ * Whether the user's drops are in the cells, read so that a change of it waits for the caller.
+ * The lock is the one the drop-count trigger's update of the same row takes: a weaker share lock
+ * would have to be raised to it, and two of the author's changes at once would deadlock.
+ */
 async function userInCells(db: Db, userId: number): Promise<boolean> {
   let query = db
     .selectFrom('users')
     .select(['show_poops_world', 'deletion_requested_at'])
     .where('id', '=', userId);
-  if (isPostgres(db)) query = query.forShare();
+  if (isPostgres(db)) query = query.forNoKeyUpdate();
   const user = await query.executeTakeFirst();
   return user !== undefined && sharesWithWorld(user);
 }
