@@ -42,6 +42,8 @@ import { fileURLToPath } from 'node:url';
  * | FCM_CREDENTIALS     | none                                 | Path of a Firebase service-account key file (JSON); with it, push       |
  * |                     |                                      | messages go out through Firebase Cloud Messaging, without it they are   |
  * |                     |                                      | kept in the push_outbox table                                           |
+ * | TILES_DIR           | ./data/tiles                         | Folder of vector tilesets (.pmtiles, .mbtiles) served at /tiles/;       |
+ * |                     |                                      | "none" for none                                                         |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -75,6 +77,8 @@ export interface Config {
   passwordResetRateLimit: number;
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
+  /** An absolute folder path of the street tilesets, or null: the app's own basemap only. */
+  tilesDir: string | null;
 }
 
 export class ConfigError extends Error {
@@ -140,6 +144,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000_000,
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
+    tilesDir: optionalPath(read('TILES_DIR') ?? './data/tiles'),
   };
 }
 
