@@ -32,7 +32,11 @@ export class ServerProcess {
     private currentPort: number,
   ) {
     this.databaseFile = join(dataDir, 'quillmere.sqlite');
+    this.tilesDir = join(dataDir, 'tiles');
   }
+
+  /** The server's TILES_DIR, missing until a test puts tilesets there. */
+  readonly tilesDir: string;
 
   static async create(): Promise<ServerProcess> {
     return new ServerProcess(mkdtempSync(join(tmpdir(), 'quillmere-e2e-')), await freePort());
@@ -76,6 +80,7 @@ export class ServerProcess {
         APP_DIR: join(root, 'app/dist'),
         LOG_LEVEL: 'warn',
         SCRYPT_COST: '1024',
+        TILES_DIR: this.tilesDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
