@@ -18,6 +18,6 @@ export default defineConfig({
     sourcemap: true,
   },
   server: {
-    proxy: { '/api': 'http://localhost:8080' },
+    proxy: { '/api': 'http://localhost:8080', '/tiles': 'http://localhost:8080' },
   },
 });
