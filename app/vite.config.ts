@@ -20,4 +20,9 @@ export default defineConfig({
   server: {
     proxy: { '/api': 'http://localhost:8080', '/tiles': 'http://localhost:8080' },
   },
+  // The harness pages run on previews with no server behind them: a missing tiles index must stay
+  // an ordinary 404 there, not a failed forward.
+  preview: {
+    proxy: { '/api': 'http://localhost:8080' },
+  },
 });
