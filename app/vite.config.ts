@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { readFileSync } from 'node:fs';
+import { mapData } from './vite_map_data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
@@ -22,7 +23,7 @@ function woff2Only(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [woff2Only(), react()],
+  plugins: [woff2Only(), react(), mapData()],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
@@ -32,6 +33,11 @@ export default defineConfig({
     sourcemap: true,
   },
   server: {
+    proxy: { '/api': 'http://localhost:8080', '/tiles': 'http://localhost:8080' },
+  },
+  // The harness pages run on previews with no server behind them: a missing tiles index must stay
+  // an ordinary 404 there, not a failed forward.
+  preview: {
     proxy: { '/api': 'http://localhost:8080' },
   },
 });

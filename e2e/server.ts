@@ -32,7 +32,11 @@ export class ServerProcess {
     private currentPort: number,
   ) {
     this.databaseFile = join(dataDir, 'quillmere.sqlite');
+    this.tilesDir = join(dataDir, 'tiles');
   }
+
+  /** The server's TILES_DIR, missing until a test puts tilesets there. */
+  readonly tilesDir: string;
 
   static async create(): Promise<ServerProcess> {
     return new ServerProcess(mkdtempSync(join(tmpdir(), 'quillmere-e2e-')), await freePort());
@@ -78,6 +82,7 @@ export class ServerProcess {
         SCRYPT_COST: '1024',
         // Every test's users sign up from this one address.
         REGISTRATION_RATE_LIMIT: '1000',
+        TILES_DIR: this.tilesDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -12,3 +12,27 @@ interface ImportMetaEnv {
   readonly VITE_GIPHY_KEY_IOS?: string;
   readonly VITE_MAP_STYLE_URL?: string;
 }
+
+declare module 'virtual:quillmere/places' {
+  /** GeoNames places, largest first, one column per field. */
+  const places: {
+    readonly name: readonly string[];
+    readonly longitude: readonly number[];
+    readonly latitude: readonly number[];
+    readonly population: readonly number[];
+  };
+  export default places;
+}
+
+declare module 'virtual:quillmere/font-faces' {
+  import type { StyleSpecification } from 'maplibre-gl';
+  const fontFaces: StyleSpecification['font-faces'];
+  export default fontFaces;
+}
+
+declare module 'virtual:quillmere/street-style' {
+  import type { LayerSpecification } from 'maplibre-gl';
+  /** The street layers, drawn from the source named "openmaptiles". */
+  const streetStyle: { readonly layers: LayerSpecification[] };
+  export default streetStyle;
+}

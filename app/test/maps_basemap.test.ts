@@ -125,7 +125,7 @@ describe('the basemap style', () => {
 
   it('has the standard colours without rules', () => {
     const style = basemapStyle(fixture);
-    expect(paint(style, 'water')['background-color']).toBe(STANDARD_COLOURS.water);
+    expect(paint(style, 'water')['fill-color']).toBe(STANDARD_COLOURS.water);
     expect(paint(style, 'land')['fill-color']).toBe(STANDARD_COLOURS.land);
     expect(paint(style, 'borders')['line-color']).toBe(STANDARD_COLOURS.borders);
     expect(style.glyphs).toBeUndefined();
@@ -133,10 +133,24 @@ describe('the basemap style', () => {
 
   it("takes the map screen's landscape, water and lightened boundaries", () => {
     const style = basemapStyle(fixture, mapStyle);
-    expect(paint(style, 'water')['background-color']).toBe('#e0f1f9');
+    expect(paint(style, 'water')['fill-color']).toBe('#e0f1f9');
     expect(paint(style, 'land')['fill-color']).toBe('#f7f7f7');
+    expect(paint(style, 'background')['background-color']).toBe('#f7f7f7');
     // #9e9e9e is 62 % light; a third of the way to white is 74.5 %, #bebebe.
     expect(paint(style, 'borders')['line-color']).toBe('#bebebe');
     expect(style.layers.every((layer) => layer.layout?.visibility !== 'none')).toBe(true);
+  });
+
+  it('paints land before any layer has data, and draws the sea from the same source as the land', () => {
+    const style = basemapStyle(fixture, mapStyle);
+    const [first, ...rest] = style.layers;
+    // The background is what the first frame shows everywhere.
+    expect(first).toMatchObject({ type: 'background', paint: { 'background-color': '#f7f7f7' } });
+    const sea = rest.find((layer) => layer.id === 'water');
+    const land = rest.find((layer) => layer.id === 'land');
+    expect(sea && 'source' in sea && sea.source).toBe('land');
+    expect(land && 'source' in land && land.source).toBe('land');
+    expect(rest.indexOf(sea!)).toBeLessThan(rest.indexOf(land!));
+    expect(rest.some((layer) => layer.type === 'background')).toBe(false);
   });
 });

@@ -92,6 +92,8 @@ describe('a vector style under the rules', () => {
     ['water', 'fill', 'water'],
     ['waterway_river', 'line', 'water'],
     ['boundary_2', 'line', 'administrative'],
+    ['boundaries', 'line', 'administrative'],
+    ['boundary', 'line', 'administrative'],
     ['place_city', 'symbol', 'administrative.locality'],
     ['place_country', 'symbol', 'administrative.country'],
     ['park_outline', 'line', 'poi.park'],

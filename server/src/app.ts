@@ -26,6 +26,7 @@ import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
 import { inputValidator } from './plugins/validator.js';
+import { tilesRoutes } from './routes/tiles.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { uploadsRoute } from './routes/uploads.js';
@@ -177,6 +178,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images, passwords });
     await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
+    await app.register(tilesRoutes, { tilesDir: config.tilesDir });
     for (const plugin of overrides.plugins ?? []) await app.register(plugin);
     await app.register(staticApp, { appDir: config.appDir });
 

@@ -57,6 +57,8 @@ import { fileURLToPath } from 'node:url';
  * | S3_ACCESS_KEY_ID    | none (the SDK's own lookup)          | Access key; given together with S3_SECRET_ACCESS_KEY                    |
  * | S3_SECRET_ACCESS_KEY | none                                | Secret of the access key                                                |
  * | S3_PUBLIC_BASE_URL  | the bucket's own URL                 | Where clients read the pictures: a CDN or the bucket's public address   |
+ * | TILES_DIR           | ./data/tiles                         | Folder of vector tilesets (.pmtiles, .mbtiles) served at /tiles/;       |
+ * |                     |                                      | "none" for none                                                         |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -98,6 +100,8 @@ export interface Config {
   redisUrl: string | null;
   /** Pictures in an S3-compatible bucket instead of `uploadDir`, when set. */
   s3: S3Config | null;
+  /** An absolute folder path of the street tilesets, or null: the app's own basemap only. */
+  tilesDir: string | null;
 }
 
 export interface S3Config {
@@ -184,6 +188,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
     redisUrl,
     s3: s3Setting(read),
+    tilesDir: optionalPath(read('TILES_DIR') ?? './data/tiles'),
   };
 }
 

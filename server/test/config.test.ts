@@ -33,6 +33,7 @@ describe('loadConfig', () => {
       rateLimitStore: 'memory',
       redisUrl: null,
       s3: null,
+      tilesDir: resolve('./data/tiles'),
     });
   });
 
@@ -40,6 +41,8 @@ describe('loadConfig', () => {
     { env: { PORT: '0' }, expected: { port: 0, publicBaseUrl: 'http://localhost:0' } },
     { env: { FCM_CREDENTIALS: 'keys/fcm.json' }, expected: { fcmCredentials: resolve('keys/fcm.json') } },
     { env: { FCM_CREDENTIALS: 'none' }, expected: { fcmCredentials: null } },
+    { env: { TILES_DIR: '/srv/tiles' }, expected: { tilesDir: '/srv/tiles' } },
+    { env: { TILES_DIR: 'none' }, expected: { tilesDir: null } },
     { env: { PORT: '3000' }, expected: { port: 3000, publicBaseUrl: 'http://localhost:3000' } },
     { env: { PORT: '' }, expected: { port: 8080 } },
     { env: { HOST: '127.0.0.1' }, expected: { host: '127.0.0.1' } },

@@ -117,24 +117,71 @@ export const STANDARD_COLOURS = {
   borders: '#9e9e9e',
 } as const;
 
+// The whole Mercator world, drawn under the land from the same source: both arrive in the same
+// frame, so no moment shows water where there is land.
+const SEA: Position[] = [
+  [-180, -85.06],
+  [180, -85.06],
+  [180, 85.06],
+  [-180, 85.06],
+  [-180, -85.06],
+];
+
+/**
+ * 1:50m coasts are off by a few kilometres, a few dozen pixels from zoom 9 on: the sea fades out
+ * there, so no street near the coast is drawn in the sea (street tiles bring their own water).
+ */
+export const SEA_FADE: readonly [number, number] = [7, 9];
+
+export const BASEMAP_ATTRIBUTION = 'Natural Earth';
+
+/** The offline layers: land as the background, the sea, the land over it, and the borders. */
 export function basemapStyle(data: BasemapData, rules?: readonly MapStyleRule[]): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
     sources: {
-      land: { type: 'geojson', data: data.land, tolerance: 0.3 },
+      land: {
+        type: 'geojson',
+        data: {
+          type: 'FeatureCollection',
+          features: [
+            {
+              type: 'Feature',
+              properties: { kind: 'sea' },
+              geometry: { type: 'Polygon', coordinates: [SEA] },
+            },
+            ...data.land.features.map((land) => ({ ...land, properties: { kind: 'land' } })),
+          ],
+        },
+        tolerance: 0.3,
+        attribution: BASEMAP_ATTRIBUTION,
+      },
       borders: { type: 'geojson', data: data.borders, tolerance: 0.3 },
     },
     layers: [
       {
-        id: 'water',
+        id: 'background',
         type: 'background',
+        metadata: { [FEATURE_TYPE_KEY]: 'landscape' },
+        paint: { 'background-color': STANDARD_COLOURS.land },
+      },
+      {
+        id: 'water',
+        type: 'fill',
+        source: 'land',
+        filter: ['==', ['get', 'kind'], 'sea'],
         metadata: { [FEATURE_TYPE_KEY]: 'water' },
-        paint: { 'background-color': STANDARD_COLOURS.water },
+        paint: {
+          'fill-color': STANDARD_COLOURS.water,
+          'fill-antialias': false,
+          'fill-opacity': ['interpolate', ['linear'], ['zoom'], SEA_FADE[0], 1, SEA_FADE[1], 0],
+        },
       },
       {
         id: 'land',
         type: 'fill',
         source: 'land',
+        filter: ['==', ['get', 'kind'], 'land'],
         metadata: { [FEATURE_TYPE_KEY]: 'landscape' },
         paint: { 'fill-color': STANDARD_COLOURS.land, 'fill-antialias': true },
       },

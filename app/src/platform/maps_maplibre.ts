@@ -6,6 +6,8 @@ import 'maplibre-gl/dist/maplibre-gl.css';
 // angular and drop most islands; the file is fetched beside the map code, not in the first chunk.
 import atlasUrl from 'world-atlas/countries-50m.json?url';
 import type { Topology } from 'topojson-specification';
+import { Protocol as PmtilesProtocol } from 'pmtiles';
+import fontFaces from 'virtual:quillmere/font-faces';
 import { config } from '../config';
 import {
   allGestures,
@@ -28,6 +30,8 @@ import {
   type ScreenPoint,
 } from './maps';
 import { basemapData, basemapStyle, type BasemapData } from './maps_basemap';
+import { placeLayers, placesSource, PLACES_SOURCE } from './maps_places';
+import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './maps_streets';
 import { applyMapStyle } from './maps_style';
 import { PIN_SIZE } from './maps_pin';
 import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
@@ -54,6 +58,63 @@ function loadBasemap(): Promise<BasemapData> {
       throw error;
     });
   return basemap;
+}
+
+// Without an answer soon (no network, a server without tiles behind a slow proxy), the map opens
+// with the offline basemap rather than waiting.
+const TILES_INDEX_TIMEOUT_MS = 3000;
+let tilesetLookup: Promise<Tileset | undefined> | undefined;
+
+function findTileset(): Promise<Tileset | undefined> {
+  tilesetLookup ??= fetch(`${config.apiBaseUrl}/tiles/index.json`, {
+    signal: AbortSignal.timeout(TILES_INDEX_TIMEOUT_MS),
+  })
+    .then(async (response) => (response.ok ? tilesetFromIndex(await response.json()) : undefined))
+    .catch(() => {
+      tilesetLookup = undefined;
+      return undefined;
+    });
+  return tilesetLookup;
+}
+
+let pmtilesRegistered = false;
+
+function registerPmtiles(): void {
+  if (pmtilesRegistered) return;
+  maplibregl.addProtocol('pmtiles', new PmtilesProtocol().tile);
+  pmtilesRegistered = true;
+}
+
+/** Font files as absolute URLs: MapLibre loads them from its own context, not the page's. */
+function bundledFontFaces(): StyleSpecification['font-faces'] {
+  const absolute = (url: string) => new URL(url, document.baseURI).href;
+  return Object.fromEntries(
+    Object.entries(fontFaces ?? {}).map(([name, faces]) => [
+      name,
+      typeof faces === 'string'
+        ? absolute(faces)
+        : faces.map((face) => ({ ...face, url: absolute(face.url) })),
+    ]),
+  );
+}
+
+/** The offline basemap with place names, and the deployment's streets when it has any. */
+async function embeddedStyle(): Promise<StyleSpecification> {
+  const [data, tileset, { default: places }] = await Promise.all([
+    loadBasemap(),
+    findTileset(),
+    import('virtual:quillmere/places'),
+  ]);
+  const basemap = basemapStyle(data);
+  const style: StyleSpecification = {
+    ...basemap,
+    sources: { ...basemap.sources, [PLACES_SOURCE]: placesSource(places) },
+    'font-faces': bundledFontFaces(),
+  };
+  if (!tileset) return { ...style, layers: [...style.layers, ...placeLayers()] };
+  if (tileset.format === 'pmtiles') registerPmtiles();
+  const { default: streets } = await import('virtual:quillmere/street-style');
+  return withStreets(style, placeLayers(), streets.layers, streetsSource(config.apiBaseUrl, tileset));
 }
 
 const decoded = new Map<string, Promise<ImageBitmap>>();
@@ -120,7 +181,8 @@ async function mapStyleFor(options: MapOptions): Promise<{
       ? { style: config.mapStyleUrl, transformStyle: (_, next) => applyMapStyle(next, rules) }
       : { style: config.mapStyleUrl };
   }
-  return { style: basemapStyle(await loadBasemap(), rules) };
+  const style = await embeddedStyle();
+  return { style: rules ? applyMapStyle(style, rules) : style };
 }
 
 class MapLibreController implements MapController {
@@ -438,7 +500,7 @@ export async function createMapLibreMap(
     bearing,
     pitch: tilt,
     minZoom: toMapLibreZoom(0),
-    attributionControl: config.mapStyleUrl ? { compact: true } : false,
+    attributionControl: { compact: true },
     fadeDuration: 0,
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });

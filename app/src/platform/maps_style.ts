@@ -191,7 +191,7 @@ function fromHsl({ h, s, l }: Hsl, a: number): Rgba {
 // hand-written styles); the first that matches wins.
 const GUESSES: readonly (readonly [RegExp, string])[] = [
   [/water|ocean|sea\b|lake|river|marine|bathymetry/, 'water'],
-  [/boundary|admin/, 'administrative'],
+  [/boundar|admin/, 'administrative'],
   [/country/, 'administrative.country'],
   [/place|city|town|village|state|continent|locality/, 'administrative.locality'],
   [/aeroway|aerodrome|airport|station/, 'transit.station'],
