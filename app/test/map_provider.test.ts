@@ -3,7 +3,7 @@ import { bitmapIcon, defaultPin, tintedPin, type MarkerIcon } from '../src/platf
 import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferences';
 import type { Api } from '../src/services/api';
 import { hexToHue, MapProvider, type MapProviderDeps } from '../src/viewmodels/map_provider';
-import { json } from './scripted_peer';
+import { heldUntil, json } from './scripted_peer';
 import { useScriptedServer } from './repository_fixtures';
 
 const server = useScriptedServer();
@@ -184,6 +184,106 @@ describe('MapProvider', () => {
     await expect(map.loadPoops()).rejects.toThrow(/hexadecimal/);
     expect(map.markers.map((marker) => marker.markerId)).toEqual(['1']);
     expect(notified).toBe(0);
+  });
+
+  describe('answers finishing out of order', () => {
+    const zoomedOut = { clusters: [{ latitude: 45.1, longitude: 15.1, count: 5943, hash: 'u2' }] };
+    const zoomedIn = { poops: [drop({ id: 41 }), drop({ id: 42 })] };
+    const ids = (map: MapProvider) => map.markers.map((marker) => marker.markerId);
+
+    function gate() {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      return { opened, open };
+    }
+
+    /** A provider on the rectangle, counting its notifications; counters wait for `counters` if given. */
+    function watched(api: Api, counters?: Promise<void>) {
+      const map = provider(
+        api,
+        {},
+        {
+          counterBitmap: async (text) => {
+            await counters;
+            return bitmapIcon(`counter-${text}`);
+          },
+        },
+      );
+      map.setBoundsSW({ latitude: 45, longitude: 15 });
+      map.setBoundsNE({ latitude: 46.5, longitude: 16.25 });
+      const seen = { notified: 0 };
+      map.addListener(() => seen.notified++);
+      return { map, seen };
+    }
+
+    it.each([
+      { late: 'the older answer itself', heldReply: true },
+      { late: "the drawing of the older answer's counters", heldReply: false },
+    ])('never shows an older answer after a newer one: $late finishes last', async ({ heldReply }) => {
+      const hold = gate();
+      const api = await server.serve(
+        heldUntil(json(200, zoomedOut), heldReply ? hold.opened : undefined),
+        json(200, zoomedIn),
+      );
+      const { map, seen } = watched(api, heldReply ? undefined : hold.opened);
+
+      map.setZoomLevel(12);
+      const older = map.loadPoops();
+      await server.received(1);
+      map.setZoomLevel(17);
+      await map.loadPoops();
+      expect(ids(map)).toEqual(['41', '42']);
+
+      hold.open();
+      await older;
+      expect(ids(map)).toEqual(['41', '42']);
+      expect(seen.notified).toBe(1);
+    });
+
+    it('applies each answer that finishes in order', async () => {
+      const api = await server.serve(json(200, zoomedOut), json(200, zoomedIn));
+      const { map, seen } = watched(api);
+
+      map.setZoomLevel(12);
+      await map.loadPoops();
+      expect(ids(map)).toEqual(['cluster-u2']);
+      map.setZoomLevel(17);
+      await map.loadPoops();
+      expect(ids(map)).toEqual(['41', '42']);
+      expect(seen.notified).toBe(2);
+    });
+
+    it('drops an answer for a view that is no longer chosen, even before the new view answers', async () => {
+      const hold = gate();
+      const api = await server.serve(heldUntil(json(200, zoomedIn), hold.opened));
+      const { map } = watched(api);
+
+      const friends = map.loadPoops();
+      await server.received(1);
+      map.setMapView('world');
+      hold.open();
+      await friends;
+
+      expect(map.markers).toEqual([]);
+    });
+
+    it('draws each counter text once', async () => {
+      const twoClusters = {
+        clusters: [
+          { latitude: 45.1, longitude: 15.1, count: 9, hash: 'u2q' },
+          { latitude: 45.2, longitude: 15.2, count: 9, hash: 'u2r' },
+        ],
+      };
+      const api = await server.serve(json(200, twoClusters), json(200, twoClusters));
+      const drawn: string[] = [];
+      const map = provider(api, {}, { counterBitmap: async (text) => (drawn.push(text), bitmapIcon(text)) });
+
+      await loaded(map);
+      await map.loadPoops();
+
+      expect(map.markers.map((marker) => marker.icon)).toEqual([bitmapIcon('9'), bitmapIcon('9')]);
+      expect(drawn).toEqual(['9']);
+    });
   });
 
   it('wraps longitudes and clamps latitudes of the positions', async () => {

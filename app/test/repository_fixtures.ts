@@ -32,6 +32,11 @@ export function useScriptedServer() {
     get fakes() {
       return fakes;
     },
+    /** Resolves once the peer has seen `count` requests in all. */
+    received(count: number): Promise<void> {
+      if (!peer) throw new Error('no peer is serving');
+      return peer.received(count);
+    },
     get requests(): SeenRequest[] {
       return peer?.requests ?? [];
     },

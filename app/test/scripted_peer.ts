@@ -23,6 +23,8 @@ export type Reply =
       readonly reason?: string;
       readonly body?: string | Buffer;
       readonly contentType?: string;
+      /** The answer is written once this settles, so that later requests may be answered first. */
+      readonly held?: Promise<void>;
     };
 
 export const json = (status: number, value: unknown, reason?: string): Reply => ({
@@ -31,6 +33,10 @@ export const json = (status: number, value: unknown, reason?: string): Reply => 
   body: JSON.stringify(value),
   contentType: 'application/json',
 });
+
+/** The reply, written only once `until` settles (at once without it). */
+export const heldUntil = (reply: Reply, until: Promise<void> | undefined): Reply =>
+  reply === 'drop' ? reply : { ...reply, held: until };
 
 /** A local HTTP server that answers each request with the next reply of its script. */
 export class ScriptedPeer {
@@ -91,8 +97,12 @@ export class ScriptedPeer {
     }
     const headersOut: Record<string, string> = { connection: 'close' };
     if (reply.contentType) headersOut['content-type'] = reply.contentType;
-    res.writeHead(reply.status, reply.reason, headersOut);
-    res.end(reply.body ?? '');
+    const write = () => {
+      res.writeHead(reply.status, reply.reason, headersOut);
+      res.end(reply.body ?? '');
+    };
+    if (reply.held) void reply.held.then(write, write);
+    else write();
   }
 
   /** Resolves once the peer has seen `count` requests in all. */

@@ -32,6 +32,7 @@ export interface MarkerData {
 }
 
 export const STICKER_COUNT = 16;
+const COUNTER_CACHE_SIZE = 2000;
 
 export function hexToHue(text: string): number {
   return hueOf(HexColor(text));
@@ -78,7 +79,10 @@ export class MapProvider extends Notifier {
   boundsSW: LatLng | undefined;
   zoomLevel = 0;
   private readonly stickerIcons = new Map<string, MarkerIcon>();
+  private readonly counterIcons = new Map<string, Promise<MarkerIcon>>();
   private readonly deps: MapProviderDeps;
+  private requested = 0;
+  private applied = 0;
 
   constructor(
     readonly api: Api,
@@ -108,11 +112,18 @@ export class MapProvider extends Notifier {
   }
 
   async loadPoops(): Promise<void> {
-    const { boundsNE, boundsSW } = this;
+    const { boundsNE, boundsSW, mapView } = this;
     if (!boundsNE || !boundsSW) return;
-    const root: MapMeRoot = await FETCH[this.mapView](this.api, boundsSW, boundsNE, this.zoomLevel);
-    const drops = await this.mapPoopsToMarkers(root.user, root.poops);
-    const clusters = await this.mapClustersToMarkers(root.clusters);
+    const request = ++this.requested;
+    const root: MapMeRoot = await FETCH[mapView](this.api, boundsSW, boundsNE, this.zoomLevel);
+    const [drops, clusters] = await Promise.all([
+      this.mapPoopsToMarkers(root.user, root.poops),
+      this.mapClustersToMarkers(root.clusters),
+    ]);
+    // Answers finish in any order (a cluster-heavy one draws longer): one overtaken by a newer
+    // request's answer, or asked for another view, would put back a map the user has moved past.
+    if (request < this.applied || mapView !== this.mapView) return;
+    this.applied = request;
     this.markers = [...drops, ...clusters];
     this.notifyListeners();
   }
@@ -143,16 +154,25 @@ export class MapProvider extends Notifier {
   }
 
   async mapClustersToMarkers(clusters: readonly ClusterBean[]): Promise<MarkerData[]> {
-    const markers: MarkerData[] = [];
-    for (const cluster of clusters) {
-      markers.push({
+    return Promise.all(
+      clusters.map(async (cluster) => ({
         markerId: `cluster-${cluster.hash ?? ''}`,
         position: latLng(cluster.latitude ?? 0, cluster.longitude ?? 0),
-        icon: await this.deps.counterBitmap(String(cluster.count ?? 0)),
+        icon: await this.counterIcon(String(cluster.count ?? 0)),
         count: cluster.count ?? 0,
-      });
-    }
-    return markers;
+      })),
+    );
+  }
+
+  /** Each counter text is drawn once; the cache is emptied when it grows past what a few views show. */
+  private counterIcon(text: string): Promise<MarkerIcon> {
+    const cached = this.counterIcons.get(text);
+    if (cached) return cached;
+    if (this.counterIcons.size >= COUNTER_CACHE_SIZE) this.counterIcons.clear();
+    const drawn = this.deps.counterBitmap(text);
+    this.counterIcons.set(text, drawn);
+    drawn.catch(() => this.counterIcons.delete(text));
+    return drawn;
   }
 
   private async loadIcons(): Promise<void> {
