@@ -534,6 +534,77 @@ test.describe('the map tab', () => {
     await page.screenshot({ path: testInfo.outputPath('cluster-split.png') });
   });
 
+  test('an older answer that arrives after a newer one never shows: the zoomed-out counter stays split', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    // Thirty drops, two reloads of the map and a held answer: room for a busy machine.
+    test.setTimeout(90_000);
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    const token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token')))!;
+    for (let row = 0; row < 6; row++) {
+      for (let column = 0; column < 5; column++) {
+        await newDrop(server, token, {
+          latitude: ZAGREB.latitude - 0.0035 + row * 0.0015,
+          longitude: ZAGREB.longitude - 0.003 + column * 0.0015,
+        });
+      }
+    }
+    answeredZooms.get(page)!.length = 0;
+    await page.reload();
+    await mapShown(page);
+    const list = page.getByRole('list', { name: 'Drops on the map' });
+    const counter = list.getByRole('button', { name: '30 drops here' });
+    await expect(counter).toBeVisible();
+
+    // The next map answer (the counter again, after a small pan) is held until the zoomed-in one is shown.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let first = true;
+    await page.route('**/api/v1/map/**', async (route) => {
+      if (!first) return route.continue();
+      first = false;
+      await held;
+      return route.continue();
+    });
+    const olderSent = page.waitForRequest((request) =>
+      new URL(request.url()).pathname.startsWith('/api/v1/map/'),
+    );
+    await page.locator('.qm-map canvas').focus();
+    await page.keyboard.press('ArrowRight');
+    const older = await olderSent;
+
+    await counter.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(async () => (await drops(page).count()) > 1).toBe(true);
+    await expect(counter).toHaveCount(0);
+    // From here on, any counter of 30 in the list is the older answer coming back.
+    await page.evaluate(() => {
+      const seen = { counter: false };
+      (window as unknown as { olderShown: typeof seen }).olderShown = seen;
+      new MutationObserver(() => {
+        if (document.body.innerText.includes('30 drops here')) seen.counter = true;
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+
+    release();
+    await (await older.response())!.finished();
+    // Whatever the answer would start runs before the page is next idle after a frame.
+    await page.evaluate(
+      () => new Promise<void>((resolve) => requestAnimationFrame(() => requestIdleCallback(() => resolve()))),
+    );
+    await expect(counter).toHaveCount(0);
+    expect(await drops(page).count()).toBeGreaterThan(1);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { olderShown: { counter: boolean } }).olderShown.counter,
+      ),
+    ).toBe(false);
+  });
+
   test('a corrected drop with sticker 7, three stars and a place is announced and shown with its place', async ({
     page,
     server,
