@@ -1,6 +1,9 @@
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
-import { readFileSync } from 'node:fs';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { constants } from 'node:zlib';
 import { mapData } from './vite_map_data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -22,15 +25,58 @@ function woff2Only(): Plugin {
   };
 }
 
+/**
+ * Source maps are kept for crash reports but never reach the served folder: whoever can fetch the
+ * app would otherwise get its whole source.
+ */
+function sourceMapsOutsideDist(): Plugin {
+  let mapDir = '';
+  return {
+    name: 'quillmere-sourcemaps-outside-dist',
+    apply: 'build',
+    configResolved(config) {
+      mapDir = `${resolve(config.root, config.build.outDir)}-sourcemaps`;
+    },
+    buildStart() {
+      rmSync(mapDir, { recursive: true, force: true });
+    },
+    generateBundle(_options, bundle) {
+      for (const [fileName, output] of Object.entries(bundle)) {
+        if (!fileName.endsWith('.map') || output.type !== 'asset') continue;
+        const target = join(mapDir, fileName);
+        mkdirSync(dirname(target), { recursive: true });
+        writeFileSync(target, output.source);
+        delete bundle[fileName];
+      }
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [woff2Only(), react(), mapData()],
+  plugins: [
+    woff2Only(),
+    react(),
+    mapData(),
+    sourceMapsOutsideDist(),
+    // Served by the server as they are, chosen by the browser's accept-encoding.
+    compression({
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
+      threshold: 1024,
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
+      logLevel: 'silent',
+    }),
+  ],
   define: {
     __APP_VERSION__: JSON.stringify(pkg.version),
   },
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    sourcemap: true,
+    // No sourceMappingURL in the served files: the maps live in app/dist-sourcemaps/.
+    sourcemap: 'hidden',
   },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/tiles': 'http://localhost:8080' },

@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -12,6 +13,7 @@ import type {
   RawServerDefault,
 } from 'fastify';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { constants as zlibConstants } from 'node:zlib';
 import type { Config, LogLevel } from './config.js';
 import { createDatabase } from './db/database.js';
 import type { DatabaseHandle } from './db/database.js';
@@ -136,6 +138,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.setNotFoundHandler(notFoundHandler(config.appDir));
     acceptJsonBodiesOnly(app);
 
+    // Answers below a packet's worth gain nothing; brotli's lower levels keep the map's large answers cheap
+    // to make. Request bodies stay as sent: no client compresses them, and inflating them would let a
+    // small body grow past the body limit's meaning.
+    await app.register(compress, {
+      global: true,
+      globalDecompression: false,
+      threshold: 1024,
+      encodings: ['br', 'gzip'],
+      brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+    });
     await app.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
       frameguard: { action: 'deny' },

@@ -244,6 +244,22 @@ describe('GET /uploads/<name>', () => {
     expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 
+  it('sends a stored image as it is, even to a client that accepts compression', async () => {
+    const app = await testApp();
+    const user = await newUser(database, app);
+    const poop = await newPoop(app, user.token);
+    const updated = await send(app, user.token, 'PUT', `/api/v1/poops/${poop.id}`, {
+      photos: [dataUri('image/png', await plainPng())],
+    });
+    const url = new URL(updated.json().poop.photos[0]).pathname;
+
+    const response = await app.inject({ method: 'GET', url, headers: { 'accept-encoding': 'br, gzip' } });
+
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect((await sharp(response.rawPayload).metadata()).format).toBe('jpeg');
+  });
+
   it.each([
     '/uploads/',
     '/uploads',

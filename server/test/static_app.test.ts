@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildTestApp, useTestDatabase } from './helpers.js';
 
@@ -14,10 +15,23 @@ beforeAll(async () => {
   await writeFile(join(appDir, 'index.html'), INDEX_HTML);
   await writeFile(join(appDir, 'assets', 'x.js'), 'console.log("x");');
   await writeFile(join(appDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
+  // As the app's build leaves a large chunk: precompressed twins beside it.
+  await writeFile(join(appDir, 'assets', 'big-Ab12Cd34.js'), BIG_JS);
+  await writeFile(join(appDir, 'assets', 'big-Ab12Cd34.js.br'), brotliCompressSync(BIG_JS));
+  await writeFile(join(appDir, 'assets', 'big-Ab12Cd34.js.gz'), gzipSync(BIG_JS));
+  await writeFile(join(appDir, 'assets', 'big-Ab12Cd34.js.map'), '{"version":3,"sources":["secret.ts"]}');
+  await writeFile(join(appDir, 'stray.js.map'), '{"version":3,"sources":["secret.ts"]}');
 });
 afterAll(() => rm(appDir, { recursive: true, force: true }));
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+const BIG_JS = `export const rows = [${Array.from({ length: 400 }, (_, i) => `"row ${i}"`).join(',')}];`;
+
+function decoded(encoding: string | undefined, body: Buffer): string {
+  if (encoding === 'br') return brotliDecompressSync(body).toString();
+  if (encoding === 'gzip') return gunzipSync(body).toString();
+  return body.toString();
+}
 
 describe('the built app', () => {
   it.each([
@@ -98,6 +112,90 @@ describe('the built app', () => {
     );
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     expect(response.headers['x-frame-options']).toBe('DENY');
+  });
+});
+
+describe('compression and caching', () => {
+  it.each([
+    { acceptEncoding: 'gzip, deflate, br', encoding: 'br' },
+    { acceptEncoding: 'gzip', encoding: 'gzip' },
+    { acceptEncoding: 'identity', encoding: undefined },
+    { acceptEncoding: undefined, encoding: undefined },
+  ])(
+    'sends a built asset to accept-encoding $acceptEncoding as $encoding',
+    async ({ acceptEncoding, encoding }) => {
+      const app = await buildTestApp(database, { env: { APP_DIR: appDir } });
+
+      const response = await app.inject({
+        method: 'GET',
+        url: '/assets/big-Ab12Cd34.js',
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(response.headers['content-type']).toMatch(/javascript/);
+      expect(response.headers['cache-control']).toBe(IMMUTABLE);
+      expect(response.headers['vary']).toMatch(/accept-encoding/i);
+      expect(decoded(encoding, response.rawPayload)).toBe(BIG_JS);
+    },
+  );
+
+  it.each([
+    { acceptEncoding: 'gzip, deflate, br', encoding: 'br' },
+    { acceptEncoding: 'gzip', encoding: 'gzip' },
+    { acceptEncoding: undefined, encoding: undefined },
+  ])(
+    'compresses a large API answer to accept-encoding $acceptEncoding as $encoding',
+    async ({ acceptEncoding, encoding }) => {
+      const app = await buildTestApp(database, { env: { APP_DIR: appDir } });
+      const plain = await app.inject({ method: 'GET', url: '/api/openapi.json' });
+
+      const response = await app.inject({
+        method: 'GET',
+        url: '/api/openapi.json',
+        headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding },
+      });
+
+      expect(response.statusCode).toBe(200);
+      expect(response.headers['content-encoding']).toBe(encoding);
+      expect(JSON.parse(decoded(encoding, response.rawPayload))).toEqual(plain.json());
+      if (encoding !== undefined)
+        expect(response.rawPayload.length).toBeLessThan(plain.rawPayload.length / 4);
+    },
+  );
+
+  it('leaves a small API answer uncompressed', async () => {
+    const app = await buildTestApp(database, { env: { APP_DIR: appDir } });
+
+    const response = await app.inject({
+      method: 'POST',
+      url: '/api/v1/devices',
+      headers: { 'accept-encoding': 'br, gzip' },
+    });
+
+    expect(response.statusCode).toBe(201);
+    expect(response.headers['content-encoding']).toBeUndefined();
+    expect(response.json()).toHaveProperty('device');
+  });
+
+  it.each([
+    { url: '/assets/big-Ab12Cd34.js.map', accept: '*/*' },
+    { url: '/assets/big-Ab12Cd34.js.map', accept: 'text/html' },
+    { url: '/stray.js.map', accept: '*/*' },
+    { url: '/stray.js.map?x=1', accept: 'text/html,*/*;q=0.8' },
+  ])('serves no source map: $url as $accept', async ({ url, accept }) => {
+    const app = await buildTestApp(database, { env: { APP_DIR: appDir } });
+
+    const response = await app.inject({
+      method: 'GET',
+      url,
+      headers: { accept, 'accept-encoding': 'br, gzip' },
+    });
+
+    expect(response.statusCode).toBe(404);
+    expect(response.body).not.toContain('secret.ts');
+    expect(response.body).not.toContain('Quillmere');
   });
 });
 

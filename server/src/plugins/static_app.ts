@@ -23,7 +23,10 @@ export const staticApp: FastifyPluginAsync<{ appDir: string }> = async (app, { a
     decorateReply: false,
     suppressWarning: true,
     cacheControl: false,
-    allowedPath: (pathname) => !isApiPath(pathname),
+    // Assets were compressed at build time; the browser's accept-encoding picks the file.
+    preCompressed: true,
+    // Source maps are build output for crash reports, never for whoever loads the app.
+    allowedPath: (pathname) => !isApiPath(pathname) && !pathname.endsWith('.map'),
     setHeaders: (reply, path) => {
       const inAssets = relative(appDir, path).startsWith(`assets${sep}`);
       reply.header('cache-control', inAssets ? IMMUTABLE : REVALIDATE);
@@ -41,6 +44,7 @@ export function notFoundHandler(appDir: string) {
     const isPage =
       (request.method === 'GET' || request.method === 'HEAD') &&
       !isApiPath(path) &&
+      !path.endsWith('.map') &&
       (path === '/' || (request.headers.accept ?? '').includes('text/html'));
     if (!isPage) return reply.code(404).send({ error: 'Not Found' });
 

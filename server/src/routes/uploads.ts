@@ -15,7 +15,8 @@ export const uploadsRoute: FastifyPluginAsync<{ storage: Storage }> = async (app
   if (!(storage instanceof DiskStorage)) return;
   app.get<{ Params: { name: string } }>(
     `${UPLOADS_PATH}:name`,
-    { config: { auth: false }, schema: { hide: true } },
+    // Photos are compressed already; deflating them again only costs time.
+    { config: { auth: false }, schema: { hide: true }, compress: false },
     async (request, reply) => {
       const { name } = request.params;
       const bytes = await storage.read(name);
