@@ -98,7 +98,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const database =
     overrides.db ??
     createDatabase(config.databaseUrl, {
-      onIdleConnectionError: (error) => app.log.error({ err: error }, 'idle PostgreSQL connection failed'),
+      onConnectionError: (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed'),
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());
 

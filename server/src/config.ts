@@ -42,6 +42,8 @@ import { fileURLToPath } from 'node:url';
  * | FCM_CREDENTIALS     | none                                 | Path of a Firebase service-account key file (JSON); with it, push       |
  * |                     |                                      | messages go out through Firebase Cloud Messaging, without it they are   |
  * |                     |                                      | kept in the push_outbox table                                           |
+ * | SHUTDOWN_TIMEOUT    | 10 seconds                           | On SIGTERM or SIGINT, how long requests already received may take to be |
+ * |                     |                                      | answered before the server stops anyway (a duration)                    |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -75,6 +77,7 @@ export interface Config {
   passwordResetRateLimit: number;
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
+  shutdownTimeoutMs: number;
 }
 
 export class ConfigError extends Error {
@@ -140,6 +143,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       1_000_000_000,
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
+    shutdownTimeoutMs: durationSetting('SHUTDOWN_TIMEOUT', read('SHUTDOWN_TIMEOUT') ?? '10 seconds'),
   };
 }
 

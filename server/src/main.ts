@@ -3,6 +3,7 @@ import { buildApp } from './app.js';
 import type { App } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
+import { trackConnections } from './drain.js';
 
 function readConfig(): Config {
   try {
@@ -14,7 +15,8 @@ function readConfig(): Config {
   }
 }
 
-function stopOnSignals(app: App): void {
+function stopOnSignals(app: App, shutdownTimeoutMs: number): void {
+  const connections = trackConnections(app.server);
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) {
@@ -23,13 +25,18 @@ function stopOnSignals(app: App): void {
     }
     stopping = true;
     app.log.info({ signal }, 'stopping: finishing requests in flight');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
+    // The database stays open until every answer has gone.
+    connections
+      .drain(shutdownTimeoutMs)
+      .then((drained) => {
+        if (!drained)
+          app.log.warn({ shutdownTimeoutMs }, 'requests still running at SHUTDOWN_TIMEOUT were cut');
+        return app.close().then(() => process.exit(drained ? 0 : 1));
+      })
+      .catch((error: unknown) => {
         app.log.error({ err: error }, 'failed to stop cleanly');
         process.exit(1);
-      },
-    );
+      });
   };
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
@@ -38,7 +45,7 @@ function stopOnSignals(app: App): void {
 async function main(): Promise<void> {
   const config = readConfig();
   const app = await buildApp(config);
-  stopOnSignals(app);
+  stopOnSignals(app, config.shutdownTimeoutMs);
   await app.listen({ host: config.host, port: config.port });
   const { port } = app.server.address() as AddressInfo;
   // Listening on every address: name the one a person on this machine opens.

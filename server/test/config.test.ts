@@ -28,6 +28,7 @@ describe('loadConfig', () => {
       registrationRateLimit: 10,
       passwordResetRateLimit: 5,
       fcmCredentials: null,
+      shutdownTimeoutMs: 10_000,
     });
   });
 
@@ -56,6 +57,7 @@ describe('loadConfig', () => {
     { env: { RATE_LIMIT_WINDOW: '500' }, expected: { rateLimitWindowMs: 500 } },
     { env: { RATE_LIMIT_WINDOW: '30 seconds' }, expected: { rateLimitWindowMs: 30_000 } },
     { env: { RATE_LIMIT_WINDOW: '2h' }, expected: { rateLimitWindowMs: 7_200_000 } },
+    { env: { SHUTDOWN_TIMEOUT: '30s' }, expected: { shutdownTimeoutMs: 30_000 } },
     { env: { TRUST_PROXY: 'true' }, expected: { trustProxy: true } },
     { env: { TRUST_PROXY: 'FALSE' }, expected: { trustProxy: false } },
     {
@@ -106,6 +108,8 @@ describe('loadConfig', () => {
     { name: 'RATE_LIMIT_WINDOW', value: '0' },
     { name: 'RATE_LIMIT_WINDOW', value: '1 fortnight' },
     { name: 'RATE_LIMIT_WINDOW', value: 'soon' },
+    { name: 'SHUTDOWN_TIMEOUT', value: '0' },
+    { name: 'SHUTDOWN_TIMEOUT', value: 'a while' },
     { name: 'TRUST_PROXY', value: 'yes' },
     { name: 'TRUST_PROXY', value: '2' },
     { name: 'TRUST_PROXY', value: '10.0.0.0/33' },

@@ -18,18 +18,25 @@ export function dialectOf(url: string): Dialect {
 }
 
 export interface DatabaseOptions {
-  /** A pooled PostgreSQL connection failed while idle (the pool replaces it). */
-  onIdleConnectionError?: (error: Error) => void;
+  /**
+   * A pooled PostgreSQL connection failed (the server restarted, or ended the session): the pool
+   * replaces it, and a query that was running on it fails on its own.
+   */
+  onConnectionError?: (error: Error) => void;
 }
+
+// A request waits at most this long for a PostgreSQL connection, so that a database that is away
+// is answered with a 503 while the client is still waiting, not after its own timeout.
+export const POSTGRES_CONNECT_TIMEOUT_MS = 1500;
 
 /** `url` is a SQLite file path or a postgres:// URL. */
 export function createDatabase(url: string, options: DatabaseOptions = {}): DatabaseHandle {
   const dialect = dialectOf(url);
-  const onIdleConnectionError =
-    options.onIdleConnectionError ??
-    ((error: Error) => process.stderr.write(`PostgreSQL idle connection failed: ${error.message}\n`));
+  const onConnectionError =
+    options.onConnectionError ??
+    ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
   const db = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(url, onIdleConnectionError) : sqliteDialect(url),
+    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteDialect(url),
   });
   return { db, dialect, destroy: () => db.destroy() };
 }
@@ -65,9 +72,18 @@ function parseSafeInteger(value: string): number {
   return parsed;
 }
 
-function postgresDialect(url: string, onIdleConnectionError: (error: Error) => void): PostgresDialect {
-  const pool = new pg.Pool({ connectionString: url, types: postgresTypes });
-  // Without a listener, an idle connection dropped by the server would crash the process.
-  pool.on('error', onIdleConnectionError);
+function postgresDialect(url: string, onConnectionError: (error: Error) => void): PostgresDialect {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: postgresTypes,
+    connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
+    keepAlive: true,
+  });
+  // An `error` event without a listener ends the process. The pool listens on idle connections
+  // only, but a checked-out one may hear of a terminated session (57P01) between two queries of a
+  // transaction: each connection gets a listener for its whole life, and the pool drops a
+  // connection that failed when it comes back. The pool's own event repeats an idle connection's.
+  pool.on('connect', (client) => client.on('error', onConnectionError));
+  pool.on('error', () => {});
   return new PostgresDialect({ pool });
 }

@@ -1,6 +1,10 @@
 import { STATUS_CODES } from 'node:http';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { outageOf } from '../db/outage.js';
 import { HttpError, TryAgainLater } from '../errors.js';
+
+/** Seconds a client waits before sending again a request that met a database outage. */
+export const RETRY_AFTER_SECONDS = 1;
 
 /** Clients see a status and a safe message; a server fault is logged and shown only as a 500. */
 export function errorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
@@ -10,6 +14,18 @@ export function errorHandler(error: FastifyError, request: FastifyRequest, reply
   }
   const status = error.statusCode;
   if (status === undefined || !Number.isInteger(status) || status < 400 || status > 499) {
+    const outage = outageOf(error);
+    if (outage === 'unavailable') {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS))
+        .send({ error: 'Service Unavailable' });
+    }
+    if (outage === 'full') {
+      request.log.error({ err: error }, 'out of storage space');
+      return reply.code(507).send({ error: 'Insufficient Storage' });
+    }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ error: 'Internal Server Error' });
   }
