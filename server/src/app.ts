@@ -21,6 +21,7 @@ import { createPasswordHasher } from './domain/passwords.js';
 import type { PasswordHasher } from './domain/passwords.js';
 import { HttpError } from './errors.js';
 import { schedulePurge } from './jobs/purge.js';
+import type { PurgeSchedule } from './jobs/purge.js';
 import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
@@ -35,6 +36,7 @@ import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
 import { createPushDelivery, outboxOnlyDelivery } from './services/push_delivery.js';
 import type { PushDelivery } from './services/push_delivery.js';
+import { rateLimitBacking } from './services/rate_limit_store.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -64,6 +66,8 @@ export interface AppOverrides {
   pushSender?: PushSender;
   /** The password hasher instead of one made from the settings. */
   passwords?: PasswordHasher;
+  /** When to ask whether the daily purge is due, instead of ten minutes after start and then hourly. */
+  purgeSchedule?: PurgeSchedule;
 }
 
 // A request waits for at most this many hashes per running one before it is turned away.
@@ -112,6 +116,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
         concurrency: config.passwordHashConcurrency,
         queueLimit: HASH_QUEUE_PER_TURN * config.passwordHashConcurrency,
       });
+    app.addHook('onClose', async () => images.storage.close?.());
     const mail = overrides.mail ?? createMailService(config, database.db, app.log);
     app.addHook('onClose', () => mail.close());
     const push = await createPush(config, overrides, database, app);
@@ -121,7 +126,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.addHook('onResponse', async (request, reply) => {
       if (request.method !== 'GET' && request.method !== 'HEAD' && reply.statusCode < 400) push.wake();
     });
-    const stopPurge = schedulePurge(database.db, images, app.log);
+    const stopPurge = schedulePurge(database.db, images, app.log, overrides.purgeSchedule);
     app.addHook('onClose', async () => stopPurge());
 
     app.setValidatorCompiler(TypeBoxValidatorCompiler);
@@ -141,7 +146,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       credentials: false,
       maxAge: 600,
     });
+    const limits = await rateLimitBacking(config, database, app.log);
+    app.addHook('onClose', () => limits.close());
     await app.register(rateLimit, {
+      ...limits.options,
       global: false,
       errorResponseBuilder: (_request, context) =>
         new HttpError(context.statusCode, `Too many requests, retry in ${context.after}`),

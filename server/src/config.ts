@@ -44,6 +44,17 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | kept in the push_outbox table                                           |
  * | SHUTDOWN_TIMEOUT    | 10 seconds                           | On SIGTERM or SIGINT, how long requests already received may take to be |
  * |                     |                                      | answered before the server stops anyway (a duration)                    |
+ * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
+ * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
+ * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
+ * | S3_BUCKET           | none                                 | With it, pictures go to this bucket of an S3-compatible store instead   |
+ * |                     |                                      | of UPLOAD_DIR                                                           |
+ * | S3_REGION           | us-east-1                            | The bucket's region                                                     |
+ * | S3_ENDPOINT         | none (AWS)                           | http(s) URL of another S3-compatible service                            |
+ * | S3_PATH_STYLE       | true with S3_ENDPOINT, else false    | Address the bucket in the path (endpoint/bucket/key), not the host name |
+ * | S3_ACCESS_KEY_ID    | none (the SDK's own lookup)          | Access key; given together with S3_SECRET_ACCESS_KEY                    |
+ * | S3_SECRET_ACCESS_KEY | none                                | Secret of the access key                                                |
+ * | S3_PUBLIC_BASE_URL  | the bucket's own URL                 | Where clients read the pictures: a CDN or the bucket's public address   |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -78,7 +89,26 @@ export interface Config {
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
   shutdownTimeoutMs: number;
+  /** Where rate-limit counters are kept; `database` and `redis` are shared between processes. */
+  rateLimitStore: RateLimitStore;
+  redisUrl: string | null;
+  /** Pictures in an S3-compatible bucket instead of `uploadDir`, when set. */
+  s3: S3Config | null;
 }
+
+export interface S3Config {
+  bucket: string;
+  region: string;
+  /** Without a trailing slash; null for AWS itself. */
+  endpoint: string | null;
+  pathStyle: boolean;
+  credentials: { accessKeyId: string; secretAccessKey: string } | null;
+  /** Without a trailing slash: a key's URL is this, a slash and the key. */
+  publicBaseUrl: string;
+}
+
+export type RateLimitStore = 'memory' | 'database' | 'redis';
+const RATE_LIMIT_STORES: readonly RateLimitStore[] = ['memory', 'database', 'redis'];
 
 export class ConfigError extends Error {
   override name = 'ConfigError';
@@ -96,10 +126,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   };
 
   const port = integerSetting('PORT', read('PORT'), 8080, 0, 65535);
+  const databaseUrl = databaseUrlSetting(read('DATABASE_URL') ?? './data/quillmere.sqlite');
+  const redisUrl = redisUrlSetting(read('REDIS_URL'));
   return {
     port,
     host: read('HOST') ?? '0.0.0.0',
-    databaseUrl: databaseUrlSetting(read('DATABASE_URL') ?? './data/quillmere.sqlite'),
+    databaseUrl,
     publicBaseUrl: publicBaseUrlSetting(read('PUBLIC_BASE_URL') ?? `http://localhost:${port}`),
     appDir: resolve(read('APP_DIR') ?? DEFAULT_APP_DIR),
     logLevel: logLevelSetting(read('LOG_LEVEL') ?? 'info'),
@@ -144,7 +176,116 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
     shutdownTimeoutMs: durationSetting('SHUTDOWN_TIMEOUT', read('SHUTDOWN_TIMEOUT') ?? '10 seconds'),
+    rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
+    redisUrl,
+    s3: s3Setting(read),
   };
+}
+
+// Bucket names as S3 allows them for new buckets (3 to 63 characters, DNS-safe).
+const S3_BUCKET = /^[a-z0-9][a-z0-9.-]{1,61}[a-z0-9]$/;
+const S3_REGION = /^[a-z0-9-]{1,40}$/;
+
+function s3Setting(read: (name: string) => string | undefined): S3Config | null {
+  const bucket = read('S3_BUCKET');
+  if (bucket === undefined) {
+    const stray = ['S3_ENDPOINT', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'S3_PUBLIC_BASE_URL'].find(
+      (name) => read(name) !== undefined,
+    );
+    if (stray !== undefined) throw new ConfigError(`${stray} is set, but S3_BUCKET is not`);
+    return null;
+  }
+  if (!S3_BUCKET.test(bucket))
+    throw invalid('S3_BUCKET', bucket, 'an S3 bucket name (3-63 of a-z, 0-9, . and -)');
+  const region = read('S3_REGION') ?? 'us-east-1';
+  if (!S3_REGION.test(region)) throw invalid('S3_REGION', region, 'a region name such as eu-west-1');
+  const endpointValue = read('S3_ENDPOINT');
+  const endpoint = endpointValue === undefined ? null : httpUrlSetting('S3_ENDPOINT', endpointValue);
+  const pathStyle = booleanSetting('S3_PATH_STYLE', read('S3_PATH_STYLE'), endpoint !== null);
+  const accessKeyId = read('S3_ACCESS_KEY_ID');
+  const secretAccessKey = read('S3_SECRET_ACCESS_KEY');
+  if ((accessKeyId === undefined) !== (secretAccessKey === undefined)) {
+    throw new ConfigError('S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together: set both or neither');
+  }
+  const publicValue = read('S3_PUBLIC_BASE_URL');
+  const bucketUrl =
+    endpoint === null
+      ? pathStyle
+        ? `https://s3.${region}.amazonaws.com/${bucket}`
+        : `https://${bucket}.s3.${region}.amazonaws.com`
+      : pathStyle
+        ? `${endpoint}/${bucket}`
+        : endpoint.replace('://', `://${bucket}.`);
+  return {
+    bucket,
+    region,
+    endpoint,
+    pathStyle,
+    credentials:
+      accessKeyId === undefined || secretAccessKey === undefined ? null : { accessKeyId, secretAccessKey },
+    publicBaseUrl: publicValue === undefined ? bucketUrl : httpUrlSetting('S3_PUBLIC_BASE_URL', publicValue),
+  };
+}
+
+/** An http(s) URL without query or fragment, given without its trailing slash. */
+function httpUrlSetting(name: string, value: string): string {
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  const plain =
+    url !== undefined &&
+    (url.protocol === 'http:' || url.protocol === 'https:') &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.username === '' &&
+    url.password === '';
+  // Not repeated: a rejected value may carry credentials.
+  if (!plain)
+    throw new ConfigError(
+      `${name} must be an http:// or https:// URL without credentials, query or fragment`,
+    );
+  return url!.href.replace(/\/+$/, '');
+}
+
+function booleanSetting(name: string, value: string | undefined, fallback: boolean): boolean {
+  if (value === undefined) return fallback;
+  const lower = value.toLowerCase();
+  if (lower === 'true') return true;
+  if (lower === 'false') return false;
+  throw invalid(name, value, 'true or false');
+}
+
+function redisUrlSetting(value: string | undefined): string | null {
+  if (value === undefined) return null;
+  let url: URL | undefined;
+  try {
+    url = new URL(value);
+  } catch {
+    url = undefined;
+  }
+  if (!url || (url.protocol !== 'redis:' && url.protocol !== 'rediss:') || url.hostname === '') {
+    // The value may hold the Redis password, so it is not repeated here.
+    throw new ConfigError('REDIS_URL must be a redis:// or rediss:// URL such as redis://localhost:6379');
+  }
+  return value;
+}
+
+function rateLimitStoreSetting(
+  value: string | undefined,
+  databaseUrl: string,
+  redisUrl: string | null,
+): RateLimitStore {
+  if (value === undefined)
+    return redisUrl !== null ? 'redis' : POSTGRES_URL.test(databaseUrl) ? 'database' : 'memory';
+  const store = RATE_LIMIT_STORES.find((candidate) => candidate === value.toLowerCase());
+  if (store === undefined) throw invalid('RATE_LIMIT_STORE', value, `one of ${RATE_LIMIT_STORES.join(', ')}`);
+  if (store === 'redis' && redisUrl === null) {
+    throw new ConfigError('RATE_LIMIT_STORE is redis, which needs REDIS_URL');
+  }
+  return store;
 }
 
 function optionalPath(value: string | undefined): string | null {

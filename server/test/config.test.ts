@@ -29,6 +29,9 @@ describe('loadConfig', () => {
       passwordResetRateLimit: 5,
       fcmCredentials: null,
       shutdownTimeoutMs: 10_000,
+      rateLimitStore: 'memory',
+      redisUrl: null,
+      s3: null,
     });
   });
 
@@ -143,4 +146,88 @@ describe('loadConfig', () => {
       expect(load).not.toThrow(value);
     },
   );
+});
+
+describe('the settings of several processes', () => {
+  it.each([
+    { env: { DATABASE_URL: 'postgres://u@db/q' }, expected: { rateLimitStore: 'database', redisUrl: null } },
+    {
+      env: { DATABASE_URL: 'postgres://u@db/q', RATE_LIMIT_STORE: 'memory' },
+      expected: { rateLimitStore: 'memory' },
+    },
+    { env: { RATE_LIMIT_STORE: 'Database' }, expected: { rateLimitStore: 'database' } },
+    {
+      env: { REDIS_URL: 'redis://:pw@cache:6379/2' },
+      expected: { rateLimitStore: 'redis', redisUrl: 'redis://:pw@cache:6379/2' },
+    },
+    {
+      env: { S3_BUCKET: 'quillmere-photos' },
+      expected: {
+        s3: {
+          bucket: 'quillmere-photos',
+          region: 'us-east-1',
+          endpoint: null,
+          pathStyle: false,
+          credentials: null,
+          publicBaseUrl: 'https://quillmere-photos.s3.us-east-1.amazonaws.com',
+        },
+      },
+    },
+    {
+      env: {
+        S3_BUCKET: 'photos',
+        S3_REGION: 'eu-west-3',
+        S3_ENDPOINT: 'http://127.0.0.1:9000/',
+        S3_ACCESS_KEY_ID: 'key',
+        S3_SECRET_ACCESS_KEY: 'secret',
+      },
+      expected: {
+        s3: {
+          bucket: 'photos',
+          region: 'eu-west-3',
+          endpoint: 'http://127.0.0.1:9000',
+          pathStyle: true,
+          credentials: { accessKeyId: 'key', secretAccessKey: 'secret' },
+          publicBaseUrl: 'http://127.0.0.1:9000/photos',
+        },
+      },
+    },
+    {
+      env: { S3_BUCKET: 'photos', S3_ENDPOINT: 'https://s3.example', S3_PATH_STYLE: 'false' },
+      expected: {
+        s3: expect.objectContaining({ pathStyle: false, publicBaseUrl: 'https://photos.s3.example' }),
+      },
+    },
+    {
+      env: { S3_BUCKET: 'photos', S3_PUBLIC_BASE_URL: 'https://cdn.example/p/' },
+      expected: { s3: expect.objectContaining({ publicBaseUrl: 'https://cdn.example/p' }) },
+    },
+  ])('reads $env', ({ env, expected }) => {
+    expect(loadConfig(env)).toMatchObject(expected);
+  });
+
+  it.each([
+    { env: { RATE_LIMIT_STORE: 'disk' }, message: 'RATE_LIMIT_STORE must be one of memory, database, redis' },
+    { env: { RATE_LIMIT_STORE: 'redis' }, message: 'RATE_LIMIT_STORE is redis, which needs REDIS_URL' },
+    { env: { REDIS_URL: 'http://:secret@cache' }, message: 'REDIS_URL must be a redis:// or rediss:// URL' },
+    { env: { S3_BUCKET: 'Bad_Bucket' }, message: 'S3_BUCKET must be an S3 bucket name' },
+    { env: { S3_BUCKET: 'photos', S3_REGION: 'eu west' }, message: 'S3_REGION must be a region name' },
+    { env: { S3_BUCKET: 'photos', S3_ENDPOINT: 'ftp://store' }, message: 'S3_ENDPOINT must be an http://' },
+    {
+      env: { S3_BUCKET: 'photos', S3_ENDPOINT: 'https://key:secret@store' },
+      message: 'S3_ENDPOINT must be an http://',
+    },
+    { env: { S3_BUCKET: 'photos', S3_PATH_STYLE: 'maybe' }, message: 'S3_PATH_STYLE must be true or false' },
+    {
+      env: { S3_BUCKET: 'photos', S3_ACCESS_KEY_ID: 'key' },
+      message: 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
+    },
+    { env: { S3_ENDPOINT: 'https://store' }, message: 'S3_ENDPOINT is set, but S3_BUCKET is not' },
+  ])('rejects $env, naming the setting and never a secret', ({ env, message }) => {
+    const load = () => loadConfig(env);
+
+    expect(load).toThrow(ConfigError);
+    expect(load).toThrow(message);
+    expect(load).not.toThrow('secret');
+  });
 });

@@ -98,6 +98,8 @@ export function testConfig(database: TestDatabase, env: Record<string, string> =
     APP_DIR: MISSING_APP_DIR,
     // Password hashing at production cost would make every registering test slow.
     SCRYPT_COST: '1024',
+    // Each test's app counts its own hits; the shared stores have tests of their own.
+    RATE_LIMIT_STORE: 'memory',
     ...env,
   });
 }

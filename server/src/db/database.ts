@@ -1,9 +1,9 @@
 import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
-import SQLite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema/index.js';
+import { sqliteDialect } from './sqlite.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -36,18 +36,17 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     options.onConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
   const db = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteDialect(url),
+    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteFile(url),
   });
   return { db, dialect, destroy: () => db.destroy() };
 }
 
-function sqliteDialect(file: string): SqliteDialect {
+function sqliteFile(file: string) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
-  const database = new SQLite(file);
-  database.pragma('journal_mode = WAL');
-  database.pragma('busy_timeout = 5000');
-  database.pragma('foreign_keys = ON');
-  return new SqliteDialect({ database });
+  return sqliteDialect(file, {
+    onCheckpointError: (error) =>
+      process.stderr.write(`SQLite checkpoints fell back to the connection: ${error.message}\n`),
+  });
 }
 
 const TIMESTAMPTZ_OID = 1184;

@@ -6,12 +6,18 @@ import type { Database } from '../db/schema/index.js';
 import { deleteImages } from '../services/images.js';
 import { pruneSentPushes } from '../services/push_delivery.js';
 import type { ImageStore } from '../services/images.js';
+import { takeDueJob } from './job_runs.js';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
-// Not at once: a server that restarts often still purges, and a short-lived one (a test) never does.
-const FIRST_RUN_MS = 10 * 60 * 1000;
-// A run that failed (the database was away) is tried again this much later, not a day later.
-const RETRY_MS = 10 * 60 * 1000;
+
+/** When this process asks whether the daily purge is due; one process among all then runs it. */
+export interface PurgeSchedule {
+  /** Not at once: a server that restarts often still purges, and a short-lived one (a test) never does. */
+  firstCheckMs: number;
+  checkEveryMs: number;
+}
+
+export const PURGE_SCHEDULE: PurgeSchedule = { firstCheckMs: 10 * 60 * 1000, checkEveryMs: 60 * 60 * 1000 };
 
 /** Deletes the accounts due for it, then their pictures. Gives how many accounts went. */
 export async function purgeAccounts(db: Kysely<Database>, images: ImageStore, now: Date): Promise<number> {
@@ -49,19 +55,36 @@ async function runPurge(db: Kysely<Database>, images: ImageStore, log: FastifyBa
 }
 
 /**
- * Purges deleted accounts, old sent push messages and old kept mails 10 minutes after start, then
- * daily, and 10 minutes after a run that failed. Gives the function that stops it.
+ * Purges deleted accounts, old sent push messages and old kept mails once a day, in one of the
+ * server processes on the database: each asks on `schedule`, and the first to ask once the day
+ * has passed runs it. Gives the function that stops it.
  */
-export function schedulePurge(db: Kysely<Database>, images: ImageStore, log: FastifyBaseLogger): () => void {
-  let timer: NodeJS.Timeout | undefined;
-  let stopped = false;
-  const next = (ms: number) => {
-    if (!stopped) timer = setTimeout(run, ms).unref();
+export function schedulePurge(
+  db: Kysely<Database>,
+  images: ImageStore,
+  log: FastifyBaseLogger,
+  schedule: PurgeSchedule = PURGE_SCHEDULE,
+): () => void {
+  let every: NodeJS.Timeout | undefined;
+  let checking = false;
+  const check = async () => {
+    if (checking) return;
+    checking = true;
+    try {
+      if (await takeDueJob(db, 'purge', new Date(), DAY_MS)) await runPurge(db, images, log);
+      else log.debug('the daily purge is not due, or another process runs it');
+    } catch (error) {
+      log.error({ err: error }, 'could not find out whether the daily purge is due');
+    } finally {
+      checking = false;
+    }
   };
-  const run = () => void runPurge(db, images, log).then((succeeded) => next(succeeded ? DAY_MS : RETRY_MS));
-  next(FIRST_RUN_MS);
+  const first = setTimeout(() => {
+    void check();
+    every = setInterval(() => void check(), schedule.checkEveryMs).unref();
+  }, schedule.firstCheckMs).unref();
   return () => {
-    stopped = true;
-    clearTimeout(timer);
+    clearTimeout(first);
+    clearInterval(every);
   };
 }

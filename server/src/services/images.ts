@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
-import { DiskStorage, newStorageKey } from './storage.js';
+import { DiskStorage, newStorageKey, S3Storage } from './storage.js';
 import type { Storage } from './storage.js';
 
 /**
@@ -23,12 +23,16 @@ export interface ImageStore {
   maxPixels: number;
 }
 
-/** The image store the settings describe: files under UPLOAD_DIR, served under PUBLIC_BASE_URL. */
+/**
+ * The image store the settings describe: objects in the S3_BUCKET when one is set, else files
+ * under UPLOAD_DIR, served under PUBLIC_BASE_URL.
+ */
 export function createImageStore(
-  config: Pick<Config, 'uploadDir' | 'publicBaseUrl' | 'imageMaxBytes' | 'imageMaxPixels'>,
+  config: Pick<Config, 'uploadDir' | 'publicBaseUrl' | 'imageMaxBytes' | 'imageMaxPixels'> &
+    Partial<Pick<Config, 's3'>>,
 ): ImageStore {
   return {
-    storage: new DiskStorage(config.uploadDir, config.publicBaseUrl),
+    storage: config.s3 ? new S3Storage(config.s3) : new DiskStorage(config.uploadDir, config.publicBaseUrl),
     maxBytes: config.imageMaxBytes,
     maxPixels: config.imageMaxPixels,
   };

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type { S3Config } from '../config.js';
 
 /**
- * Where uploaded images live. Keys are made by the server (see `isStorageKey`), never taken
- * from a client. Only the disk implementation exists; an S3-compatible one would implement the
- * same three methods and answer its bucket's URLs.
+ * Where uploaded images live: a folder of this server (DiskStorage) or a bucket of an
+ * S3-compatible store that every server process shares (S3Storage). Keys are made by the server
+ * (see `isStorageKey`), never taken from a client.
  */
 export interface Storage {
   /** Stores the bytes under the key and gives the absolute URL they are served at. */
@@ -14,6 +16,8 @@ export interface Storage {
   delete(key: string): Promise<void>;
   /** The absolute URL of the key's bytes. */
   url(key: string): string;
+  /** Lets go of connections, if it holds any. */
+  close?(): void;
 }
 
 const KEY = /^[a-z]+-[A-Za-z0-9_-]{22}\.(jpg|webp)$/;
@@ -72,4 +76,66 @@ export class DiskStorage implements Storage {
     if (!isStorageKey(key)) throw new Error(`not a storage key: ${JSON.stringify(key)}`);
     return join(this.dir, key);
   }
+}
+
+// A name never gets other bytes, so whoever caches them may keep them for good.
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+/**
+ * Objects in a bucket of an S3-compatible store, read by clients straight from the bucket (or a
+ * CDN in front of it) at the configured public address. The bucket must let anyone read its
+ * objects; as on disk, the unguessable names are what keep a photo private.
+ */
+export class S3Storage implements Storage {
+  readonly client: S3Client;
+
+  constructor(
+    private readonly settings: S3Config,
+    client?: S3Client,
+  ) {
+    this.client =
+      client ??
+      new S3Client({
+        region: settings.region,
+        forcePathStyle: settings.pathStyle,
+        ...(settings.endpoint !== null && {
+          endpoint: settings.endpoint,
+          // Other stores than AWS's do not all know the checksums the SDK now sends by default.
+          requestChecksumCalculation: 'WHEN_REQUIRED',
+          responseChecksumValidation: 'WHEN_REQUIRED',
+        }),
+        ...(settings.credentials !== null && { credentials: settings.credentials }),
+      });
+  }
+
+  async put(key: string, bytes: Buffer, contentType: string): Promise<string> {
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: checkedKey(key),
+        Body: bytes,
+        ContentType: contentType,
+        CacheControl: IMMUTABLE,
+      }),
+    );
+    return this.url(key);
+  }
+
+  async delete(key: string): Promise<void> {
+    // S3 answers a deletion of a key that holds nothing as a success.
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: checkedKey(key) }));
+  }
+
+  url(key: string): string {
+    return `${this.settings.publicBaseUrl}/${key}`;
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}
+
+function checkedKey(key: string): string {
+  if (!isStorageKey(key)) throw new Error(`not a storage key: ${JSON.stringify(key)}`);
+  return key;
 }

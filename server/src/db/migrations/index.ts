@@ -14,6 +14,7 @@ import { notificationsAndPushOutbox } from './0023_notifications_push_outbox.js'
 import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
+import { sharedState } from './0070_shared_state.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -35,6 +36,7 @@ const migrations: Record<string, DialectMigration> = {
   '0024_push_delivery': pushDelivery,
   '0025_notification_actor': notificationActor,
   '0030_leagues': leagues,
+  '0070_shared_state': sharedState,
 };
 
 export class MigrationError extends Error {

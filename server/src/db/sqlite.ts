@@ -1,0 +1,141 @@
+import { createRequire } from 'node:module';
+import { Worker } from 'node:worker_threads';
+import SQLite from 'better-sqlite3';
+import { SqliteDialect } from 'kysely';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+
+export interface SqliteOptions {
+  /** How many prepared statements are kept, by SQL text. */
+  statementCacheSize?: number;
+  /** How often the WAL is copied back into the database file, off the event loop. */
+  checkpointIntervalMs?: number;
+  /** A checkpoint that failed; the connection checkpoints by itself from then on. */
+  onCheckpointError?: (error: Error) => void;
+}
+
+export const STATEMENT_CACHE_SIZE = 500;
+const CHECKPOINT_INTERVAL_MS = 1000;
+// SQLite's own default, for when the checkpointing thread is gone.
+const AUTOCHECKPOINT_PAGES = 1000;
+
+/**
+ * The SQLite connection behind Kysely. Kysely prepares every query anew, which costs a good
+ * part of a request's CPU; here each SQL text is prepared once and its statement reused, the
+ * least recently used dropped beyond the cache's size.
+ */
+export class StatementCachingDatabase implements SqliteDatabase {
+  readonly #statements = new Map<string, SQLite.Statement>();
+
+  constructor(
+    readonly connection: SQLite.Database,
+    private readonly capacity: number = STATEMENT_CACHE_SIZE,
+    /** The thread that checkpoints the file's WAL; none for a database in memory. */
+    readonly checkpointer: Worker | null = null,
+  ) {}
+
+  get inTransaction(): boolean {
+    return this.connection.inTransaction;
+  }
+
+  /** How many statements are kept. */
+  get cachedStatements(): number {
+    return this.#statements.size;
+  }
+
+  prepare(sql: string): SqliteStatement {
+    const cached = this.#statements.get(sql);
+    if (cached !== undefined) {
+      this.#statements.delete(sql);
+      this.#statements.set(sql, cached);
+      return cached;
+    }
+    const statement = this.connection.prepare(sql);
+    this.#statements.set(sql, statement);
+    if (this.#statements.size > this.capacity) {
+      const oldest = this.#statements.keys().next().value as string;
+      this.#statements.delete(oldest);
+    }
+    return statement;
+  }
+
+  close(): void {
+    this.#statements.clear();
+    void this.checkpointer?.terminate();
+    this.connection.close();
+  }
+}
+
+/**
+ * Opens a SQLite file for the server. WAL lets reads go on while one write commits, and the busy
+ * timeout makes a write wait for another process's write instead of failing.
+ *
+ * synchronous=NORMAL syncs the WAL at checkpoints, not at every commit: a commit is in the
+ * operating system's hands when it returns, so it survives the process being killed (kill -9,
+ * a crash), and only a power cut or a crash of the machine itself may lose the last commits;
+ * the database is never corrupted either way.
+ *
+ * Checkpoints (copying the WAL back into the database file) would otherwise run inside
+ * whichever commit crosses the WAL's size limit and stop every request for their time; they run
+ * instead on a thread of their own, on a second connection, in PASSIVE mode, which never waits
+ * for readers or the writer.
+ */
+export function openSqlite(file: string, options: SqliteOptions = {}): StatementCachingDatabase {
+  const connection = new SQLite(file);
+  connection.pragma('journal_mode = WAL');
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('foreign_keys = ON');
+  connection.pragma('synchronous = NORMAL');
+  const capacity = options.statementCacheSize ?? STATEMENT_CACHE_SIZE;
+  if (file === ':memory:') return new StatementCachingDatabase(connection, capacity);
+
+  connection.pragma('wal_autocheckpoint = 0');
+  const checkpointer = startCheckpointer(
+    file,
+    options.checkpointIntervalMs ?? CHECKPOINT_INTERVAL_MS,
+    (error) => {
+      // Without its thread the WAL would grow for ever: the connection checkpoints again itself.
+      if (connection.open) connection.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
+      options.onCheckpointError?.(error);
+    },
+  );
+  return new StatementCachingDatabase(connection, capacity, checkpointer);
+}
+
+export function sqliteDialect(file: string, options: SqliteOptions = {}): SqliteDialect {
+  return new SqliteDialect({ database: openSqlite(file, options) });
+}
+
+// Plain JavaScript, so that the thread runs the same under tsx, Vitest and the built server.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+// SQLite's own errors lose their message on the way to the main thread; plain ones keep it.
+const failed = (error) => new Error(\`cannot checkpoint \${workerData.file}: \${error.message}\`);
+let connection;
+try {
+  connection = new SQLite(workerData.file, { fileMustExist: true });
+  connection.pragma('wal_autocheckpoint = 0');
+} catch (error) {
+  throw failed(error);
+}
+const checkpoint = () => {
+  try {
+    return connection.pragma('wal_checkpoint(PASSIVE)');
+  } catch (error) {
+    throw failed(error);
+  }
+};
+setInterval(checkpoint, workerData.intervalMs);
+parentPort.on('message', (message) => {
+  if (message === 'checkpoint') parentPort.postMessage(checkpoint()[0]);
+});
+`;
+
+/** The thread that checkpoints `file`; it answers a 'checkpoint' message with the pragma's row. */
+export function startCheckpointer(file: string, intervalMs: number, onError: (error: Error) => void): Worker {
+  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
+  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, intervalMs, driver } });
+  worker.on('error', onError);
+  worker.unref();
+  return worker;
+}
