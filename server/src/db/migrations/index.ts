@@ -15,6 +15,8 @@ import { pushDelivery } from './0024_push_delivery.js';
 import { notificationActor } from './0025_notification_actor.js';
 import { leagues } from './0030_leagues.js';
 import { sharedState } from './0070_shared_state.js';
+import { relativePictureUrls } from './0090_relative_picture_urls.js';
+import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -37,6 +39,8 @@ const migrations: Record<string, DialectMigration> = {
   '0025_notification_actor': notificationActor,
   '0030_leagues': leagues,
   '0070_shared_state': sharedState,
+  '0090_relative_picture_urls': relativePictureUrls,
+  '0091_mail_outbox_unsent': mailOutboxUnsent,
 };
 
 export class MigrationError extends Error {
@@ -54,6 +58,16 @@ export async function migrateToLatest(db: Kysely<Database>, dialect: Dialect): P
     const message = failed === undefined ? 'could not run migrations' : `migration ${failed} failed`;
     throw new MigrationError(message, { cause: error });
   }
+}
+
+/** Names of the migrations this server knows that the database has not run. */
+export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => forDialect(dialect) },
+  });
+  const known = await migrator.getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
 }
 
 function forDialect(dialect: Dialect): Record<string, Migration> {
