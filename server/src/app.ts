@@ -101,6 +101,8 @@ class QuietListening extends LogController {
   override serverListening(): void {}
 }
 
+const PRESSURE_SAMPLE_MS = 1000;
+
 class Overloaded extends TryAgainLater {
   constructor() {
     super('The server is overloaded, retry in a moment', 1);
@@ -176,9 +178,17 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.setNotFoundHandler(notFoundHandler(config.appDir));
     acceptJsonBodiesOnly(app);
 
+    // The first samples measure the start itself (loading modules, migrating), not load.
+    let shedsFrom = Infinity;
+    app.addHook('onReady', async () => {
+      shedsFrom = Date.now() + 2 * PRESSURE_SAMPLE_MS;
+    });
     await app.register(underPressure, {
       maxEventLoopDelay: config.eventLoopDelayLimitMs,
-      customError: Overloaded,
+      sampleInterval: PRESSURE_SAMPLE_MS,
+      pressureHandler: async () => {
+        if (Date.now() >= shedsFrom) throw new Overloaded();
+      },
     });
     await app.register(helmet, {
       contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },

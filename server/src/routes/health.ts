@@ -20,7 +20,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ database: DatabaseHandle 
     {
       // Under load the process still lives: an orchestrator that took this for death would restart it.
       config: { auth: false, pressureHandler: () => undefined },
-      schema: { summary: 'Whether the process runs', response: { 200: Status } },
+      schema: { hide: true, summary: 'Whether the process runs', response: { 200: Status } },
     },
     async () => ({ status: 'ok' }),
   );
@@ -30,6 +30,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ database: DatabaseHandle 
     {
       config: { auth: false },
       schema: {
+        hide: true,
         summary: 'Whether the server can answer: the database answers and has every migration',
         response: { 200: Status, 503: NotReady },
       },
