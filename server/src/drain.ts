@@ -24,9 +24,6 @@ interface Tracked {
 // Long enough for a request already sent to arrive on a busy machine; short, since a client that
 // keeps a connection open without using it would otherwise hold the stop back.
 const IDLE_GRACE_MS = 1000;
-// The accept queue counts as empty once no connection came for this long.
-const ACCEPT_QUIET_MS = 20;
-const ACCEPT_MAX_MS = 500;
 
 export function trackConnections(server: Server, idleGraceMs = IDLE_GRACE_MS): ConnectionDrain {
   const connections = new Map<Socket, Tracked>();
@@ -35,8 +32,15 @@ export function trackConnections(server: Server, idleGraceMs = IDLE_GRACE_MS): C
 
   const closeWhenIdle = (socket: Socket, tracked: Tracked) => {
     if (!draining || tracked.answering.size > 0 || tracked.idleTimer) return;
+    const bytesRead = socket.bytesRead;
     tracked.idleTimer = setTimeout(() => {
-      if (tracked.answering.size === 0) socket.destroy();
+      // Timers run before the poll that reads what has arrived: look once it has run.
+      setImmediate(() => {
+        tracked.idleTimer = undefined;
+        if (tracked.answering.size > 0) return;
+        if (socket.bytesRead === bytesRead) socket.destroy();
+        else closeWhenIdle(socket, tracked);
+      });
     }, idleGraceMs);
   };
 
@@ -66,12 +70,15 @@ export function trackConnections(server: Server, idleGraceMs = IDLE_GRACE_MS): C
     });
   });
 
-  const acceptQueueEmptied = async () => {
-    const started = Date.now();
+  // libuv accepts one waiting connection per turn of the event loop: the queue is empty once a
+  // turn has accepted none.
+  const acceptQueueEmptied = async (deadline: number) => {
+    const nextTurn = () => new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
     for (;;) {
       const before = accepted;
-      await new Promise((resolve) => setTimeout(resolve, ACCEPT_QUIET_MS));
-      if (accepted === before || Date.now() - started >= ACCEPT_MAX_MS) return;
+      await nextTurn();
+      if (accepted === before || Date.now() >= deadline) return;
     }
   };
 
@@ -85,7 +92,8 @@ export function trackConnections(server: Server, idleGraceMs = IDLE_GRACE_MS): C
         }
         closeWhenIdle(socket, tracked);
       }
-      await acceptQueueEmptied();
+      // New connections that keep coming hold the listener open for half the drain time at most.
+      await acceptQueueEmptied(Date.now() + timeoutMs / 2);
       // The net server's close, not the HTTP server's: that one would destroy idle connections.
       const closed = new Promise<void>((resolve) => NetServer.prototype.close.call(server, () => resolve()));
       let timer: NodeJS.Timeout | undefined;

@@ -91,6 +91,22 @@ describe('database and disk faults', () => {
   });
 });
 
+describe('the API description', () => {
+  it('names the outage answers of every route that can fail with a 500', async () => {
+    const app = await buildTestApp(database);
+    const document = (await app.inject({ method: 'GET', url: '/api/openapi.json' })).json() as {
+      paths: Record<string, Record<string, { responses: Record<string, unknown> }>>;
+    };
+    const operations = Object.values(document.paths).flatMap((path) => Object.values(path));
+    const failing = operations.filter((operation) => '500' in operation.responses);
+
+    expect(failing.length).toBeGreaterThan(10);
+    expect(
+      failing.filter((operation) => !('503' in operation.responses && '507' in operation.responses)),
+    ).toEqual([]);
+  });
+});
+
 /** Every table's row count: what a request that failed must leave as it found it. */
 async function rowCounts(handle: DatabaseHandle): Promise<Record<string, number>> {
   const counts: Record<string, number> = {};

@@ -13,11 +13,15 @@ function errorResponse(status: number): ErrorResponseSchema {
 
 export type ErrorResponse = Static<ErrorResponseSchema>;
 
-/** The `{"error": "..."}` answer, described for each status a route can give. */
+/**
+ * The `{"error": "..."}` answer, described for each status a route can give. A route that can fail
+ * with a 500 reaches the database, so it can also meet an outage: 503 (with Retry-After) or 507.
+ */
 export function errorResponses<const Status extends number>(
   ...statuses: Status[]
 ): Record<Status, ErrorResponseSchema> {
-  return Object.fromEntries(statuses.map((status) => [status, errorResponse(status)])) as Record<
+  const described: number[] = statuses.includes(500 as Status) ? [...statuses, 503, 507] : statuses;
+  return Object.fromEntries(described.map((status) => [status, errorResponse(status)])) as Record<
     Status,
     ErrorResponseSchema
   >;
