@@ -132,6 +132,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     createDatabase(config.databaseUrl, {
       onConnectionError: (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed'),
       poolSize: config.databasePoolSize,
+      sqliteReadThreads: config.sqliteReadThreads,
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());
 

@@ -44,6 +44,8 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | kept in the push_outbox table                                           |
  * | SHUTDOWN_TIMEOUT    | 10 seconds                           | On SIGTERM or SIGINT, how long requests already received may take to be |
  * |                     |                                      | answered before the server stops anyway (a duration)                    |
+ * | SQLITE_READ_THREADS | 0                                    | Threads that run SQLite's plain reads (SELECTs outside transactions)    |
+ * |                     |                                      | off the event loop, so a long read stops no other request; 0 for none   |
  * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
  * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
  * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
@@ -97,6 +99,8 @@ export interface Config {
   /** An absolute path of the Firebase service-account key, or null: no push service. */
   fcmCredentials: string | null;
   shutdownTimeoutMs: number;
+  /** Threads that run SQLite's reads outside transactions; 0 reads on the event loop. */
+  sqliteReadThreads: number;
   /** Where rate-limit counters are kept; `database` and `redis` are shared between processes. */
   rateLimitStore: RateLimitStore;
   redisUrl: string | null;
@@ -190,6 +194,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
     shutdownTimeoutMs: durationSetting('SHUTDOWN_TIMEOUT', read('SHUTDOWN_TIMEOUT') ?? '10 seconds'),
+    sqliteReadThreads: integerSetting('SQLITE_READ_THREADS', read('SQLITE_READ_THREADS'), 0, 0, 64),
     rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
     redisUrl,
     s3: s3Setting(read),

@@ -29,6 +29,7 @@ describe('loadConfig', () => {
       passwordResetRateLimit: 5,
       fcmCredentials: null,
       shutdownTimeoutMs: 10_000,
+      sqliteReadThreads: 0,
       rateLimitStore: 'memory',
       redisUrl: null,
       s3: null,
@@ -170,6 +171,7 @@ describe('the settings of several processes', () => {
       expected: { rateLimitStore: 'memory' },
     },
     { env: { RATE_LIMIT_STORE: 'Database' }, expected: { rateLimitStore: 'database' } },
+    { env: { SQLITE_READ_THREADS: '4' }, expected: { sqliteReadThreads: 4 } },
     {
       env: { REDIS_URL: 'redis://:pw@cache:6379/2' },
       expected: { rateLimitStore: 'redis', redisUrl: 'redis://:pw@cache:6379/2' },
@@ -221,6 +223,10 @@ describe('the settings of several processes', () => {
   });
 
   it.each([
+    {
+      env: { SQLITE_READ_THREADS: '65' },
+      message: 'SQLITE_READ_THREADS must be a whole number from 0 to 64',
+    },
     { env: { RATE_LIMIT_STORE: 'disk' }, message: 'RATE_LIMIT_STORE must be one of memory, database, redis' },
     { env: { RATE_LIMIT_STORE: 'redis' }, message: 'RATE_LIMIT_STORE is redis, which needs REDIS_URL' },
     { env: { REDIS_URL: 'http://:secret@cache' }, message: 'REDIS_URL must be a redis:// or rediss:// URL' },

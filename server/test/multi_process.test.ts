@@ -1,8 +1,10 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { newUser } from './factories.js';
 import { buildTestApp, MISSING_APP_DIR, testDialect, useTestDatabase } from './helpers.js';
@@ -165,5 +167,55 @@ describe.skipIf(testDialect() !== 'postgres')('two server processes on one Postg
 
     expect(await Promise.all(servers.map((server) => server.stop()))).toEqual([0, 0]);
     servers = [];
+  });
+
+  it('both start at once on an empty database, which is migrated once', { timeout: 120_000 }, async () => {
+    const admin = process.env.TEST_DATABASE_URL!;
+    const name = `quillmere_test_${randomBytes(6).toString('hex')}`;
+    const asAdmin = async (statement: string) => {
+      const client = new pg.Client({ connectionString: admin });
+      await client.connect();
+      try {
+        return await client.query(statement);
+      } finally {
+        await client.end();
+      }
+    };
+    await asAdmin(`CREATE DATABASE "${name}"`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    try {
+      const env = {
+        DATABASE_URL: url.href,
+        APP_DIR: MISSING_APP_DIR,
+        LOG_LEVEL: 'warn',
+        TEST_PUSH_FILE: join(dir, 'fresh-push.jsonl'),
+      };
+      servers = await Promise.all([startServer(env), startServer(env)]);
+      const statuses = await Promise.all(
+        servers.map((server) =>
+          fetch(`http://127.0.0.1:${server.port}/api/v1/devices`, { method: 'POST' }).then((r) => r.status),
+        ),
+      );
+      expect(statuses).toEqual([201, 201]);
+
+      const client = new pg.Client({ connectionString: url.href });
+      await client.connect();
+      try {
+        // Both came up: neither failed on a migration the other was running.
+        const { rows } = await client.query<{ name: string }>(
+          'select name from kysely_migration order by name',
+        );
+        expect(rows.map((row) => row.name)).toEqual(
+          expect.arrayContaining(['0001_devices', '0070_shared_state']),
+        );
+      } finally {
+        await client.end();
+      }
+      expect(await Promise.all(servers.map((server) => server.stop()))).toEqual([0, 0]);
+      servers = [];
+    } finally {
+      await asAdmin(`DROP DATABASE IF EXISTS "${name}" WITH (FORCE)`);
+    }
   });
 });

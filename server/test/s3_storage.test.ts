@@ -108,7 +108,7 @@ interface WireRequest {
 
 describe('S3Storage on AWS itself', () => {
   /** The storage's requests as signed for the wire, answered without a network. */
-  function capturing(env: Record<string, string | undefined>) {
+  async function capturing(env: Record<string, string | undefined>) {
     const config = loadConfig({
       S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
       S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI',
@@ -116,7 +116,7 @@ describe('S3Storage on AWS itself', () => {
     });
     const storage = new S3Storage(config.s3!);
     const requests: WireRequest[] = [];
-    storage.client.middlewareStack.add(
+    (await storage.client()).middlewareStack.add(
       () => async (args) => {
         requests.push(args.request as WireRequest);
         return { response: { statusCode: 204, headers: {} }, output: { $metadata: {} } };
@@ -142,7 +142,7 @@ describe('S3Storage on AWS itself', () => {
       url: 'https://s3.eu-west-3.amazonaws.com/photos/',
     },
   ])('puts and deletes signed objects $case', async ({ env, host, path, url }) => {
-    const { storage, requests } = capturing(env);
+    const { storage, requests } = await capturing(env);
     const key = 'photo-AAAAAAAAAAAAAAAAAAAAAA.jpg';
 
     expect(await storage.put(key, Buffer.from('jpeg bytes'), 'image/jpeg')).toBe(`${url}${key}`);
@@ -165,7 +165,7 @@ describe('S3Storage on AWS itself', () => {
   });
 
   it('refuses a key the server could not have made, sending nothing', async () => {
-    const { storage, requests } = capturing({ S3_BUCKET: 'photos' });
+    const { storage, requests } = await capturing({ S3_BUCKET: 'photos' });
     await expect(storage.put('../etc/passwd', Buffer.from('x'), 'image/jpeg')).rejects.toThrow(
       'not a storage key',
     );

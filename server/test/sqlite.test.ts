@@ -1,15 +1,18 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { mkdtemp, open, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Kysely, SqliteDialect, sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openSqlite, startCheckpointer } from '../src/db/sqlite.js';
+import type { Generated } from 'kysely';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
+import { openSqlite, sqliteDialect, startCheckpointer } from '../src/db/sqlite.js';
 import type { StatementCachingDatabase } from '../src/db/sqlite.js';
 import { testDialect } from './helpers.js';
 
 interface Scratch {
-  rows: { id: number; text: string };
+  rows: { id: Generated<number>; text: string };
+  only_here: { id: number };
 }
 
 let dir: string;
@@ -109,6 +112,31 @@ describe.skipIf(testDialect() !== 'sqlite')('the SQLite connection', () => {
     expect(database.cachedStatements).toBe(afterOneOfEach);
   });
 
+  it('hands the writing connection to one transaction at a time, in the order they asked', async () => {
+    const db = new Kysely<Scratch>({ dialect: sqliteDialect(join(dir, 'q.sqlite')) });
+    onTestFinished(() => db.destroy());
+    await sql`create table rows (id integer primary key, text text not null)`.execute(db);
+
+    await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        db.transaction().execute(async (trx) => {
+          await trx
+            .insertInto('rows')
+            .values({ text: `${i} begins` })
+            .execute();
+          await trx.selectFrom('rows').select('id').execute();
+          await trx
+            .insertInto('rows')
+            .values({ text: `${i} ends` })
+            .execute();
+        }),
+      ),
+    );
+
+    const texts = (await db.selectFrom('rows').select('text').orderBy('id').execute()).map((row) => row.text);
+    expect(texts).toEqual(Array.from({ length: 30 }, (_, i) => [`${i} begins`, `${i} ends`]).flat());
+  });
+
   it('checkpoints the WAL on its thread, so the log starts over while writes go on', async () => {
     const { db } = openFile({ checkpointIntervalMs: 20 });
     await sql`create table rows (id integer primary key, text text not null)`.execute(db);
@@ -171,5 +199,95 @@ describe.skipIf(testDialect() !== 'sqlite')('the SQLite connection', () => {
         message: expect.stringMatching(/^cannot checkpoint .*missing\.sqlite: unable to open/),
       }),
     );
+  });
+
+  describe('with read threads', () => {
+    const withThreads = (readThreads: number) => {
+      const db = new Kysely<Scratch>({ dialect: sqliteDialect(join(dir, 'q.sqlite'), { readThreads }) });
+      onTestFinished(() => db.destroy());
+      return db;
+    };
+    // Three million rows made up as it goes: a read that takes a good part of a second.
+    const slowCount = (db: Kysely<Scratch>) =>
+      db
+        .selectFrom(
+          sql<{
+            n: number;
+          }>`(with recursive c(x) as (select 1 union all select x + 1 from c where x < 3000000) select count(*) as n from c)`.as(
+            't',
+          ),
+        )
+        .select('n')
+        .executeTakeFirstOrThrow();
+
+    it.each([
+      { threads: 0, order: ['read', 'event loop'] },
+      { threads: 2, order: ['event loop', 'read'] },
+    ])('with $threads, a long read lets the event loop go on: $order', async ({ threads, order }) => {
+      const db = withThreads(threads);
+      const seen: string[] = [];
+
+      const read = slowCount(db).then((row) => {
+        seen.push('read');
+        return row;
+      });
+      await new Promise((resolve) => setImmediate(resolve));
+      seen.push('event loop');
+
+      expect(await read).toEqual({ n: 3_000_000 });
+      expect(seen).toEqual(order);
+    });
+
+    it('keeps a command alive while a thread reads for it', async () => {
+      const script = `
+        import { Kysely, sql } from 'kysely';
+        import { sqliteDialect } from ${JSON.stringify(new URL('../src/db/sqlite.ts', import.meta.url).href)};
+        const db = new Kysely({ dialect: sqliteDialect(process.argv[1], { readThreads: 1 }) });
+        const { n } = await db.selectFrom(sql\`(select 41 + 1 as n)\`.as('t')).select('n').executeTakeFirstOrThrow();
+        process.stdout.write(String(n));
+        await db.destroy();
+      `;
+      const child = spawn(
+        process.execPath,
+        ['--import', 'tsx', '--input-type=module', '-e', script, join(dir, 'q.sqlite')],
+        {
+          stdio: ['ignore', 'pipe', 'inherit'],
+        },
+      );
+      let output = '';
+      child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      const code = await new Promise((resolve) => child.on('exit', resolve));
+
+      expect({ code, output }).toEqual({ code: 0, output: '42' });
+    });
+
+    it('reads on the writing connection inside a transaction, and on a thread outside', async () => {
+      const db = withThreads(2);
+      await sql`create table rows (id integer primary key, text text not null)`.execute(db);
+      // A temporary table exists only on the connection that made it: the writing one.
+      await sql`create temp table only_here (id integer)`.execute(db);
+      await sql`insert into only_here values (7)`.execute(db);
+
+      const inside = await db.transaction().execute(async (trx) => {
+        await trx.insertInto('rows').values({ id: 1, text: 'written' }).execute();
+        return [
+          await trx.selectFrom('only_here').selectAll().execute(),
+          await trx.selectFrom('rows').selectAll().execute(),
+        ];
+      });
+      const outside = db.selectFrom('only_here').selectAll().execute();
+
+      expect(inside).toEqual([[{ id: 7 }], [{ id: 1, text: 'written' }]]);
+      await expect(outside).rejects.toMatchObject({
+        message: 'no such table: only_here',
+        code: 'SQLITE_ERROR',
+      });
+      // What was committed is what the threads read.
+      await db.insertInto('rows').values({ id: 2, text: 'later' }).execute();
+      expect(await db.selectFrom('rows').select('id').orderBy('id').execute()).toEqual([
+        { id: 1 },
+        { id: 2 },
+      ]);
+    });
   });
 });

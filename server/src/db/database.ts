@@ -27,6 +27,8 @@ export interface DatabaseOptions {
   onConnectionError?: (error: Error) => void;
   /** Most PostgreSQL connections held at once. */
   poolSize?: number;
+  /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
+  sqliteReadThreads?: number;
 }
 
 // A request waits at most this long for a PostgreSQL connection, so that a database that is away
@@ -40,7 +42,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     options.onConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
   if (dialect === 'sqlite') {
-    const db = new Kysely<Database>({ dialect: sqliteFile(url) });
+    const db = new Kysely<Database>({ dialect: sqliteFile(url, options) });
     return { db, dialect, pool: null, destroy: () => db.destroy() };
   }
   const pool = postgresPool(url, onConnectionError, options.poolSize ?? DEFAULT_POOL_SIZE);
@@ -50,9 +52,12 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
 
 const DEFAULT_POOL_SIZE = 10;
 
-function sqliteFile(file: string) {
+function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   return sqliteDialect(file, {
+    readThreads: options.sqliteReadThreads ?? 0,
+    onReadThreadError: (error) =>
+      process.stderr.write(`A SQLite read thread failed, the others read instead: ${error.message}\n`),
     onCheckpointError: (error) =>
       process.stderr.write(`SQLite checkpoints fell back to the connection: ${error.message}\n`),
   });

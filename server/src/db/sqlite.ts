@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
-import { SqliteDialect } from 'kysely';
-import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { SqliteDatabase, SqliteDialect, SqliteStatement } from 'kysely';
+import { RoutingSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
 
 export interface SqliteOptions {
   /** How many prepared statements are kept, by SQL text. */
@@ -11,6 +11,10 @@ export interface SqliteOptions {
   checkpointIntervalMs?: number;
   /** A checkpoint that failed; the connection checkpoints by itself from then on. */
   onCheckpointError?: (error: Error) => void;
+  /** How many threads run plain SELECTs, off the event loop; 0 runs them on it. */
+  readThreads?: number;
+  /** A read thread that failed; the others, or the event loop, read instead. */
+  onReadThreadError?: (error: Error) => void;
 }
 
 export const STATEMENT_CACHE_SIZE = 500;
@@ -102,7 +106,14 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Statement
 }
 
 export function sqliteDialect(file: string, options: SqliteOptions = {}): SqliteDialect {
-  return new SqliteDialect({ database: openSqlite(file, options) });
+  const database = openSqlite(file, options);
+  const threads = file === ':memory:' ? 0 : (options.readThreads ?? 0);
+  const cacheSize = options.statementCacheSize ?? STATEMENT_CACHE_SIZE;
+  const pool =
+    threads === 0
+      ? null
+      : new SqliteReadPool(file, threads, cacheSize, (error) => options.onReadThreadError?.(error));
+  return new RoutingSqliteDialect({ database }, pool);
 }
 
 // Plain JavaScript, so that the thread runs the same under tsx, Vitest and the built server.
@@ -134,7 +145,12 @@ parentPort.on('message', (message) => {
 /** The thread that checkpoints `file`; it answers a 'checkpoint' message with the pragma's row. */
 export function startCheckpointer(file: string, intervalMs: number, onError: (error: Error) => void): Worker {
   const driver = createRequire(import.meta.url).resolve('better-sqlite3');
-  const worker = new Worker(CHECKPOINTER, { eval: true, workerData: { file, intervalMs, driver } });
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    // The code is CommonJS whatever flags the process itself was started with.
+    execArgv: [],
+    workerData: { file, intervalMs, driver },
+  });
   worker.on('error', onError);
   worker.unref();
   return worker;

@@ -1,6 +1,6 @@
 import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/rate-limit';
 import type { FastifyBaseLogger } from 'fastify';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import { sql } from 'kysely';
 import type { Kysely, RawBuilder } from 'kysely';
 import { ConfigError } from '../config.js';
@@ -144,6 +144,8 @@ export async function rateLimitBacking(
   }
   if (config.rateLimitStore === 'redis' && config.redisUrl !== null) {
     // A request waits at most for one try: with Redis away, it fails fast instead of hanging.
+    // Loaded only when configured, as most installs never use it.
+    const { Redis } = await import('ioredis');
     const redis = new Redis(config.redisUrl, {
       maxRetriesPerRequest: 1,
       connectTimeout: 2000,

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { DeleteObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import type * as S3Sdk from '@aws-sdk/client-s3';
 import type { S3Config } from '../config.js';
 
 /**
@@ -87,32 +87,41 @@ const IMMUTABLE = 'public, max-age=31536000, immutable';
  * objects; as on disk, the unguessable names are what keep a photo private.
  */
 export class S3Storage implements Storage {
-  readonly client: S3Client;
+  #sdk: Promise<{ client: S3Sdk.S3Client; sdk: typeof S3Sdk }> | undefined;
 
-  constructor(
-    private readonly settings: S3Config,
-    client?: S3Client,
-  ) {
-    this.client =
-      client ??
-      new S3Client({
-        region: settings.region,
-        forcePathStyle: settings.pathStyle,
-        ...(settings.endpoint !== null && {
-          endpoint: settings.endpoint,
+  constructor(private readonly settings: S3Config) {}
+
+  /** The SDK's client, made at first use: the SDK is large and most installs never load it. */
+  async client(): Promise<S3Sdk.S3Client> {
+    return (await this.#connect()).client;
+  }
+
+  #connect() {
+    this.#sdk ??= import('@aws-sdk/client-s3').then((sdk) => {
+      const { region, pathStyle, endpoint, credentials } = this.settings;
+      const client = new sdk.S3Client({
+        region,
+        forcePathStyle: pathStyle,
+        ...(endpoint !== null && {
+          endpoint,
           // Other stores than AWS's do not all know the checksums the SDK now sends by default.
           requestChecksumCalculation: 'WHEN_REQUIRED',
           responseChecksumValidation: 'WHEN_REQUIRED',
         }),
-        ...(settings.credentials !== null && { credentials: settings.credentials }),
+        ...(credentials !== null && { credentials }),
       });
+      return { client, sdk };
+    });
+    return this.#sdk;
   }
 
   async put(key: string, bytes: Buffer, contentType: string): Promise<string> {
-    await this.client.send(
-      new PutObjectCommand({
+    const Key = checkedKey(key);
+    const { client, sdk } = await this.#connect();
+    await client.send(
+      new sdk.PutObjectCommand({
         Bucket: this.settings.bucket,
-        Key: checkedKey(key),
+        Key,
         Body: bytes,
         ContentType: contentType,
         CacheControl: IMMUTABLE,
@@ -122,8 +131,10 @@ export class S3Storage implements Storage {
   }
 
   async delete(key: string): Promise<void> {
+    const Key = checkedKey(key);
+    const { client, sdk } = await this.#connect();
     // S3 answers a deletion of a key that holds nothing as a success.
-    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: checkedKey(key) }));
+    await client.send(new sdk.DeleteObjectCommand({ Bucket: this.settings.bucket, Key }));
   }
 
   url(key: string): string {
@@ -131,7 +142,7 @@ export class S3Storage implements Storage {
   }
 
   close(): void {
-    this.client.destroy();
+    void this.#sdk?.then(({ client }) => client.destroy());
   }
 }
 
