@@ -185,7 +185,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       shedsFrom = Date.now() + 2 * PRESSURE_SAMPLE_MS;
     });
     await app.register(underPressure, {
-      maxEventLoopDelay: config.eventLoopDelayLimitMs,
+      maxEventLoopDelay: config.eventLoopDelayLimitMs ?? 0,
       sampleInterval: PRESSURE_SAMPLE_MS,
       pressureHandler: async () => {
         if (Date.now() >= shedsFrom) throw new Overloaded();

@@ -64,7 +64,7 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | 0 picks a free port                                                     |
  * | METRICS_HOST        | 127.0.0.1                            | Address the metrics listener listens on                                 |
  * | EVENT_LOOP_DELAY_LIMIT | 1 second                          | Event-loop lag beyond which requests are turned away with 503 (a        |
- * |                     |                                      | duration)                                                               |
+ * |                     |                                      | duration), or none                                                      |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -111,7 +111,8 @@ export interface Config {
   /** Null: no metrics listener. */
   metricsPort: number | null;
   metricsHost: string;
-  eventLoopDelayLimitMs: number;
+  /** Null: no load shedding. */
+  eventLoopDelayLimitMs: number | null;
 }
 
 export interface S3Config {
@@ -205,10 +206,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize: integerSetting('DATABASE_POOL_SIZE', read('DATABASE_POOL_SIZE'), 10, 1, 1000),
     metricsPort: metricsPortSetting(read('METRICS_PORT'), port),
     metricsHost: read('METRICS_HOST') ?? '127.0.0.1',
-    eventLoopDelayLimitMs: durationSetting(
-      'EVENT_LOOP_DELAY_LIMIT',
-      read('EVENT_LOOP_DELAY_LIMIT') ?? '1 second',
-    ),
+    eventLoopDelayLimitMs:
+      read('EVENT_LOOP_DELAY_LIMIT')?.toLowerCase() === 'none'
+        ? null
+        : durationSetting('EVENT_LOOP_DELAY_LIMIT', read('EVENT_LOOP_DELAY_LIMIT') ?? '1 second'),
   };
 }
 

@@ -74,6 +74,7 @@ describe('loadConfig', () => {
     { env: { METRICS_PORT: 'none' }, expected: { metricsPort: null } },
     { env: { METRICS_HOST: '0.0.0.0' }, expected: { metricsHost: '0.0.0.0' } },
     { env: { EVENT_LOOP_DELAY_LIMIT: '250ms' }, expected: { eventLoopDelayLimitMs: 250 } },
+    { env: { EVENT_LOOP_DELAY_LIMIT: 'none' }, expected: { eventLoopDelayLimitMs: null } },
     { env: { TRUST_PROXY: 'true' }, expected: { trustProxy: true } },
     { env: { TRUST_PROXY: 'FALSE' }, expected: { trustProxy: false } },
     {
