@@ -82,6 +82,8 @@ export class ServerProcess {
         SCRYPT_COST: '1024',
         // Every test's users sign up from this one address.
         REGISTRATION_RATE_LIMIT: '1000',
+        // A busy test machine lags its event loop; shedding load would turn that into failures.
+        EVENT_LOOP_DELAY_LIMIT: 'none',
         TILES_DIR: this.tilesDir,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

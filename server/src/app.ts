@@ -4,7 +4,8 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify from 'fastify';
+import underPressure from '@fastify/under-pressure';
+import Fastify, { LogController } from 'fastify';
 import type {
   FastifyBaseLogger,
   FastifyHttpOptions,
@@ -12,15 +13,16 @@ import type {
   FastifyPluginAsync,
   RawServerDefault,
 } from 'fastify';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import { constants as zlibConstants } from 'node:zlib';
 import type { Config, LogLevel } from './config.js';
+import { databaseLocation, waitForDatabase } from './db/connect.js';
 import { createDatabase } from './db/database.js';
 import type { DatabaseHandle } from './db/database.js';
 import { migrateToLatest } from './db/migrations/index.js';
 import { createPasswordHasher } from './domain/passwords.js';
 import type { PasswordHasher } from './domain/passwords.js';
-import { HttpError } from './errors.js';
+import { HttpError, TryAgainLater } from './errors.js';
 import { schedulePurge } from './jobs/purge.js';
 import type { PurgeSchedule } from './jobs/purge.js';
 import authPlugin from './plugins/auth.js';
@@ -29,11 +31,15 @@ import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
 import { inputValidator } from './plugins/validator.js';
 import { tilesRoutes } from './routes/tiles.js';
+import { healthRoutes } from './routes/health.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { uploadsRoute } from './routes/uploads.js';
 import { createImageStore } from './services/images.js';
 import { createMailService } from './services/mail.js';
+import { closeServer, createMetrics, listenForMetrics } from './services/metrics.js';
+import { pictureUrls, withPictureUrls } from './services/picture_urls.js';
+import type { PictureUrl } from './services/picture_urls.js';
 import type { MailService } from './services/mail.js';
 import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
@@ -45,6 +51,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Tells followers of new drops, and sends the push outbox when a messaging service is configured. */
     pushDelivery: PushDelivery;
+    /** The absolute URL of a picture as a row keeps it. */
+    pictureUrl: PictureUrl;
+    /** The listener that serves /metrics, when METRICS_PORT is set. */
+    metricsServer: Server | null;
   }
 }
 
@@ -89,14 +99,32 @@ const CONTENT_SECURITY_POLICY = {
   baseUri: ["'self'"],
 };
 
+// main.ts prints the one address a person opens; Fastify would log one line per interface.
+class QuietListening extends LogController {
+  override serverListening(): void {}
+}
+
+const PRESSURE_SAMPLE_MS = 1000;
+
+class Overloaded extends TryAgainLater {
+  constructor() {
+    super('The server is overloaded, retry in a moment', 1);
+  }
+}
+
 export async function buildApp(config: Config, overrides: AppOverrides = {}): Promise<App> {
   const options: FastifyHttpOptions<RawServerDefault> = {
     logger: {
       level: overrides.logger?.level ?? config.logLevel,
       // Fastify's request serializer leaves headers out; these catch code that logs them anyway.
       redact: ['req.headers.authorization', 'headers.authorization'],
-      ...(overrides.logger && { stream: overrides.logger.stream }),
+      ...(overrides.logger
+        ? { stream: overrides.logger.stream }
+        : process.stdout.isTTY && {
+            transport: { target: 'pino-pretty', options: { translateTime: 'SYS:HH:MM:ss' } },
+          }),
     },
+    logController: new QuietListening(),
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
   };
@@ -105,14 +133,30 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
   const database =
     overrides.db ??
     createDatabase(config.databaseUrl, {
-      sqliteReadThreads: config.sqliteReadThreads,
       onConnectionError: (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed'),
+      poolSize: config.databasePoolSize,
+      sqliteReadThreads: config.sqliteReadThreads,
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());
 
   try {
+    await waitForDatabase(
+      database,
+      databaseLocation(config.databaseUrl),
+      config.databaseConnectTimeoutMs,
+      app.log,
+    );
     await migrateToLatest(database.db, database.dialect);
     const images = createImageStore(config);
+    app.decorate('pictureUrl', pictureUrls(images.storage, config.publicBaseUrl));
+    app.addHook('preSerialization', async (_request, _reply, payload) =>
+      withPictureUrls(payload, app.pictureUrl),
+    );
+    const metrics = config.metricsPort === null ? null : createMetrics(app, database);
+    app.decorate('metricsServer', null);
+    app.addHook('onClose', async () => {
+      if (app.metricsServer) await closeServer(app.metricsServer);
+    });
     const passwords =
       overrides.passwords ??
       createPasswordHasher({
@@ -138,6 +182,18 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.setNotFoundHandler(notFoundHandler(config.appDir));
     acceptJsonBodiesOnly(app);
 
+    // The first samples measure the start itself (loading modules, migrating), not load.
+    let shedsFrom = Infinity;
+    app.addHook('onReady', async () => {
+      shedsFrom = Date.now() + 2 * PRESSURE_SAMPLE_MS;
+    });
+    await app.register(underPressure, {
+      maxEventLoopDelay: config.eventLoopDelayLimitMs ?? 0,
+      sampleInterval: PRESSURE_SAMPLE_MS,
+      pressureHandler: async () => {
+        if (Date.now() >= shedsFrom) throw new Overloaded();
+      },
+    });
     // Answers below a packet's worth gain nothing; brotli's lower levels keep the map's large answers cheap
     // to make. Request bodies stay as sent: no client compresses them, and inflating them would let a
     // small body grow past the body limit's meaning.
@@ -187,6 +243,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
 
     await app.register(authPlugin, { db: database.db });
+    await app.register(healthRoutes, { database });
     await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images, passwords });
     await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
@@ -194,6 +251,11 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     for (const plugin of overrides.plugins ?? []) await app.register(plugin);
     await app.register(staticApp, { appDir: config.appDir });
 
+    if (metrics !== null && config.metricsPort !== null) {
+      app.metricsServer = await listenForMetrics(metrics, config.metricsHost, config.metricsPort, (error) =>
+        app.log.error({ err: error }, 'could not collect the metrics'),
+      );
+    }
     await app.ready();
     return app;
   } catch (error) {

@@ -59,6 +59,14 @@ import { fileURLToPath } from 'node:url';
  * | S3_PUBLIC_BASE_URL  | the bucket's own URL                 | Where clients read the pictures: a CDN or the bucket's public address   |
  * | TILES_DIR           | ./data/tiles                         | Folder of vector tilesets (.pmtiles, .mbtiles) served at /tiles/;       |
  * |                     |                                      | "none" for none                                                         |
+ * | DATABASE_CONNECT_TIMEOUT | 30 seconds                      | At start, how long an unreachable database is retried before the server |
+ * |                     |                                      | gives up (a duration)                                                   |
+ * | DATABASE_POOL_SIZE  | 10                                   | Most PostgreSQL connections this process holds at once                  |
+ * | METRICS_PORT        | none (off)                           | Port of a second listener that serves Prometheus metrics at /metrics;   |
+ * |                     |                                      | 0 picks a free port                                                     |
+ * | METRICS_HOST        | 127.0.0.1                            | Address the metrics listener listens on                                 |
+ * | EVENT_LOOP_DELAY_LIMIT | 1 second                          | Event-loop lag beyond which requests are turned away with 503 (a        |
+ * |                     |                                      | duration), or none                                                      |
  */
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -102,6 +110,13 @@ export interface Config {
   s3: S3Config | null;
   /** An absolute folder path of the street tilesets, or null: the app's own basemap only. */
   tilesDir: string | null;
+  databaseConnectTimeoutMs: number;
+  databasePoolSize: number;
+  /** Null: no metrics listener. */
+  metricsPort: number | null;
+  metricsHost: string;
+  /** Null: no load shedding. */
+  eventLoopDelayLimitMs: number | null;
 }
 
 export interface S3Config {
@@ -189,7 +204,26 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     redisUrl,
     s3: s3Setting(read),
     tilesDir: optionalPath(read('TILES_DIR') ?? './data/tiles'),
+    databaseConnectTimeoutMs: durationSetting(
+      'DATABASE_CONNECT_TIMEOUT',
+      read('DATABASE_CONNECT_TIMEOUT') ?? '30 seconds',
+    ),
+    databasePoolSize: integerSetting('DATABASE_POOL_SIZE', read('DATABASE_POOL_SIZE'), 10, 1, 1000),
+    metricsPort: metricsPortSetting(read('METRICS_PORT'), port),
+    metricsHost: read('METRICS_HOST') ?? '127.0.0.1',
+    eventLoopDelayLimitMs:
+      read('EVENT_LOOP_DELAY_LIMIT')?.toLowerCase() === 'none'
+        ? null
+        : durationSetting('EVENT_LOOP_DELAY_LIMIT', read('EVENT_LOOP_DELAY_LIMIT') ?? '1 second'),
   };
+}
+
+function metricsPortSetting(value: string | undefined, port: number): number | null {
+  if (value === undefined || value.toLowerCase() === 'none') return null;
+  const metricsPort = integerSetting('METRICS_PORT', value, 0, 0, 65535);
+  if (metricsPort !== 0 && metricsPort === port)
+    throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port');
+  return metricsPort;
 }
 
 // Bucket names as S3 allows them for new buckets (3 to 63 characters, DNS-safe).
@@ -321,17 +355,24 @@ function integerSetting(
   return parsed;
 }
 
+// A rejected URL is not repeated: it may hold the database password.
 function databaseUrlSetting(value: string): string {
   if (POSTGRES_URL.test(value)) {
+    let url: URL | undefined;
     try {
-      new URL(value);
+      url = new URL(value);
     } catch {
-      throw invalid('DATABASE_URL', value, 'a valid postgres:// URL');
+      url = undefined;
+    }
+    if (url === undefined || url.hostname === '') {
+      throw new ConfigError(
+        'DATABASE_URL must be a valid postgres:// URL such as postgres://user:password@db.example:5432/quillmere',
+      );
     }
     return value;
   }
   if (ANY_URL.test(value)) {
-    throw invalid('DATABASE_URL', value, 'a file path (SQLite) or a postgres:// or postgresql:// URL');
+    throw new ConfigError('DATABASE_URL must be a file path (SQLite) or a postgres:// or postgresql:// URL');
   }
   return value === ':memory:' ? value : resolve(value);
 }
@@ -341,7 +382,15 @@ function publicBaseUrlSetting(value: string): string {
   try {
     url = new URL(value);
   } catch {
+    if (value.includes('@'))
+      throw new ConfigError(
+        'PUBLIC_BASE_URL must be an absolute http:// or https:// URL without credentials',
+      );
     throw invalid('PUBLIC_BASE_URL', value, 'an absolute http:// or https:// URL');
+  }
+  if (url.username !== '' || url.password !== '') {
+    // Every answer would carry it, and this message is not to repeat it.
+    throw new ConfigError('PUBLIC_BASE_URL must be an http:// or https:// URL without credentials');
   }
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.search !== '' || url.hash !== '') {
     throw invalid('PUBLIC_BASE_URL', value, 'an absolute http:// or https:// URL without query or fragment');

@@ -4,13 +4,17 @@ import type { App } from './app.js';
 import { ConfigError, loadConfig } from './config.js';
 import type { Config } from './config.js';
 import { trackConnections } from './drain.js';
+import { redact, secretsOf } from './secrets.js';
+
+// Whatever a library puts in a message, no password of the settings reaches the terminal.
+const secrets = secretsOf(process.env);
 
 function readConfig(): Config {
   try {
     return loadConfig();
   } catch (error) {
     if (!(error instanceof ConfigError)) throw error;
-    process.stderr.write(`Quillmere cannot start: ${error.message}\n`);
+    process.stderr.write(redact(`Quillmere cannot start: ${error.message}\n`, secrets));
     process.exit(1);
   }
 }
@@ -60,6 +64,6 @@ function describe(error: unknown): string {
 }
 
 main().catch((error: unknown) => {
-  process.stderr.write(`Quillmere failed to start: ${describe(error)}\n`);
+  process.stderr.write(redact(`Quillmere failed to start: ${describe(error)}\n`, secrets));
   process.exit(1);
 });

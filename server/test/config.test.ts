@@ -34,6 +34,11 @@ describe('loadConfig', () => {
       redisUrl: null,
       s3: null,
       tilesDir: resolve('./data/tiles'),
+      databaseConnectTimeoutMs: 30_000,
+      databasePoolSize: 10,
+      metricsPort: null,
+      metricsHost: '127.0.0.1',
+      eventLoopDelayLimitMs: 1000,
     });
   });
 
@@ -65,6 +70,14 @@ describe('loadConfig', () => {
     { env: { RATE_LIMIT_WINDOW: '30 seconds' }, expected: { rateLimitWindowMs: 30_000 } },
     { env: { RATE_LIMIT_WINDOW: '2h' }, expected: { rateLimitWindowMs: 7_200_000 } },
     { env: { SHUTDOWN_TIMEOUT: '30s' }, expected: { shutdownTimeoutMs: 30_000 } },
+    { env: { DATABASE_CONNECT_TIMEOUT: '2 minutes' }, expected: { databaseConnectTimeoutMs: 120_000 } },
+    { env: { DATABASE_POOL_SIZE: '25' }, expected: { databasePoolSize: 25 } },
+    { env: { METRICS_PORT: '9464' }, expected: { metricsPort: 9464 } },
+    { env: { METRICS_PORT: '0', PORT: '0' }, expected: { metricsPort: 0 } },
+    { env: { METRICS_PORT: 'none' }, expected: { metricsPort: null } },
+    { env: { METRICS_HOST: '0.0.0.0' }, expected: { metricsHost: '0.0.0.0' } },
+    { env: { EVENT_LOOP_DELAY_LIMIT: '250ms' }, expected: { eventLoopDelayLimitMs: 250 } },
+    { env: { EVENT_LOOP_DELAY_LIMIT: 'none' }, expected: { eventLoopDelayLimitMs: null } },
     { env: { TRUST_PROXY: 'true' }, expected: { trustProxy: true } },
     { env: { TRUST_PROXY: 'FALSE' }, expected: { trustProxy: false } },
     {
@@ -100,10 +113,8 @@ describe('loadConfig', () => {
     { name: 'PORT', value: '-1' },
     { name: 'PORT', value: '65536' },
     { name: 'PORT', value: '80.5' },
-    { name: 'DATABASE_URL', value: 'mysql://db/q' },
     { name: 'CORS_ORIGINS', value: '*' },
     { name: 'CORS_ORIGINS', value: 'https://app.example/path' },
-    { name: 'DATABASE_URL', value: 'postgres://[bad' },
     { name: 'PUBLIC_BASE_URL', value: 'quillmere.example' },
     { name: 'PUBLIC_BASE_URL', value: 'ftp://quillmere.example' },
     { name: 'PUBLIC_BASE_URL', value: 'https://quillmere.example/?x=1' },
@@ -132,6 +143,10 @@ describe('loadConfig', () => {
     { name: 'PASSWORD_HASH_CONCURRENCY', value: '0' },
     { name: 'PASSWORD_HASH_CONCURRENCY', value: '65' },
     { name: 'PASSWORD_RESET_RATE_LIMIT', value: 'few' },
+    { name: 'DATABASE_CONNECT_TIMEOUT', value: 'forever' },
+    { name: 'DATABASE_POOL_SIZE', value: '0' },
+    { name: 'METRICS_PORT', value: '70000' },
+    { name: 'EVENT_LOOP_DELAY_LIMIT', value: '0' },
   ])('rejects $name=$value, naming the setting', ({ name, value }) => {
     const load = () => loadConfig({ [name]: value });
 
@@ -232,6 +247,23 @@ describe('the settings of several processes', () => {
       message: 'S3_ACCESS_KEY_ID and S3_SECRET_ACCESS_KEY go together',
     },
     { env: { S3_ENDPOINT: 'https://store' }, message: 'S3_ENDPOINT is set, but S3_BUCKET is not' },
+    {
+      env: { DATABASE_URL: 'postgres://quill:secret@[bad/q' },
+      message: 'DATABASE_URL must be a valid postgres://',
+    },
+    { env: { DATABASE_URL: 'postgres://quill:secret@db:port/q' }, message: 'DATABASE_URL must be a valid' },
+    { env: { DATABASE_URL: 'postgres://quill:secret@/q' }, message: 'DATABASE_URL must be a valid' },
+    { env: { DATABASE_URL: 'mysql://quill:secret@db/q' }, message: 'DATABASE_URL must be a file path' },
+    { env: { PUBLIC_BASE_URL: 'https://quill:secret@x.example' }, message: 'PUBLIC_BASE_URL must be' },
+    { env: { PUBLIC_BASE_URL: 'https://quill:secret@[x' }, message: 'PUBLIC_BASE_URL must be' },
+    { env: { SMTP_URL: 'smtp://quill:secret@[bad' }, message: 'SMTP_URL must be' },
+    { env: { REDIS_URL: 'redis://:secret@[cache' }, message: 'REDIS_URL must be' },
+    {
+      env: { S3_BUCKET: 'photos', S3_PUBLIC_BASE_URL: 'https://key:secret@cdn' },
+      message: 'S3_PUBLIC_BASE_URL must be an http://',
+    },
+    { env: { S3_SECRET_ACCESS_KEY: 'secret' }, message: 'S3_SECRET_ACCESS_KEY is set, but S3_BUCKET is not' },
+    { env: { METRICS_PORT: '8080' }, message: 'METRICS_PORT must differ from PORT' },
   ])('rejects $env, naming the setting and never a secret', ({ env, message }) => {
     const load = () => loadConfig(env);
 

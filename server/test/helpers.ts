@@ -101,6 +101,9 @@ export function testConfig(database: TestDatabase, env: Record<string, string> =
     SCRYPT_COST: '1024',
     // Each test's app counts its own hits; the shared stores have tests of their own.
     RATE_LIMIT_STORE: 'memory',
+    // A busy machine lags, and a starved event loop counts as lagging without end; load shedding
+    // has a test of its own.
+    EVENT_LOOP_DELAY_LIMIT: 'none',
     ...env,
   });
 }

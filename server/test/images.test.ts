@@ -202,7 +202,7 @@ describe('drop photos', () => {
 });
 
 describe('storeImage', () => {
-  it('scales avatars to 512 pixels and answers the key and the absolute URL', async () => {
+  it('scales avatars to 512 pixels and answers the key and the path a row keeps', async () => {
     const store = createImageStore({
       uploadDir: uploads.path,
       publicBaseUrl: 'https://quillmere.example/q',
@@ -217,7 +217,7 @@ describe('storeImage', () => {
     );
 
     expect(stored.key).toMatch(/^avatar-[A-Za-z0-9_-]{22}\.jpg$/);
-    expect(stored.url).toBe(`https://quillmere.example/q/uploads/${stored.key}`);
+    expect(stored.url).toBe(`/uploads/${stored.key}`);
     expect(await uploads.files()).toContain(stored.key);
     expect(await sharp(join(uploads.path, stored.key)).metadata()).toMatchObject({ width: 512, height: 256 });
   });

@@ -22,7 +22,8 @@ interface ServerProcess {
 
 async function startServer(env: Record<string, string>): Promise<ServerProcess> {
   const child = spawn(process.execPath, ['--import', 'tsx', fixture], {
-    env: { PATH: process.env.PATH ?? '', ...env },
+    // A busy test machine lags its event loop; shedding load would turn that into failures.
+    env: { PATH: process.env.PATH ?? '', EVENT_LOOP_DELAY_LIMIT: 'none', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let stdout = '';

@@ -33,6 +33,8 @@ export async function startServerProcess(
       HOST: '127.0.0.1',
       SCRYPT_COST: '16',
       DATABASE_URL: databaseUrl,
+      // A busy test machine lags its event loop; shedding load would turn that into failures.
+      EVENT_LOOP_DELAY_LIMIT: 'none',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

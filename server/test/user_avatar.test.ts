@@ -90,7 +90,7 @@ describe('the avatar', () => {
 
     expect(response.statusCode).toBe(422);
     expect(response.json()).toEqual({ error: expect.any(String) });
-    expect(await avatarOf(user.id)).toBe(earlier);
+    expect(await avatarOf(user.id)).toBe(new URL(earlier as string).pathname);
     expect(await uploads.files()).toEqual(filesBefore);
   });
 

@@ -10,6 +10,8 @@ export type Dialect = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   dialect: Dialect;
+  /** The PostgreSQL connection pool, for its figures; null on SQLite. */
+  pool?: pg.Pool | null;
   destroy(): Promise<void>;
 }
 
@@ -23,6 +25,8 @@ export interface DatabaseOptions {
    * replaces it, and a query that was running on it fails on its own.
    */
   onConnectionError?: (error: Error) => void;
+  /** Most PostgreSQL connections held at once. */
+  poolSize?: number;
   /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
   sqliteReadThreads?: number;
 }
@@ -37,11 +41,16 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
   const onConnectionError =
     options.onConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
-  const db = new Kysely<Database>({
-    dialect: dialect === 'postgres' ? postgresDialect(url, onConnectionError) : sqliteFile(url, options),
-  });
-  return { db, dialect, destroy: () => db.destroy() };
+  if (dialect === 'sqlite') {
+    const db = new Kysely<Database>({ dialect: sqliteFile(url, options) });
+    return { db, dialect, pool: null, destroy: () => db.destroy() };
+  }
+  const pool = postgresPool(url, onConnectionError, options.poolSize ?? DEFAULT_POOL_SIZE);
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  return { db, dialect, pool, destroy: () => db.destroy() };
 }
+
+const DEFAULT_POOL_SIZE = 10;
 
 function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
@@ -76,9 +85,10 @@ function parseSafeInteger(value: string): number {
   return parsed;
 }
 
-function postgresDialect(url: string, onConnectionError: (error: Error) => void): PostgresDialect {
+function postgresPool(url: string, onConnectionError: (error: Error) => void, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
+    max,
     types: postgresTypes,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,
     keepAlive: true,
@@ -92,5 +102,5 @@ function postgresDialect(url: string, onConnectionError: (error: Error) => void)
   // connection that failed when it comes back. The pool's own event repeats an idle connection's.
   pool.on('connect', (client) => client.on('error', onConnectionError));
   pool.on('error', () => {});
-  return new PostgresDialect({ pool });
+  return pool;
 }

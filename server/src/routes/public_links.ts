@@ -63,7 +63,7 @@ export const publicProfilePages: FastifyPluginAsyncTypebox<PublicLinksOptions> =
       const [counts, drops] = await Promise.all([userCounts(db, user.id), publicDrops(db, user)]);
       return publicProfilePage({
         username: user.username,
-        avatarUrl: user.avatar_url,
+        avatarUrl: user.avatar_url === null ? null : app.pictureUrl(user.avatar_url),
         counts,
         accountDays: accountDays(user.created_at, new Date()),
         drops,

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import type { Config } from '../config.js';
 import { HttpError } from '../errors.js';
+import { storedPicturePath } from './picture_urls.js';
 import { DiskStorage, newStorageKey, S3Storage } from './storage.js';
 import type { Storage } from './storage.js';
 
@@ -41,7 +42,7 @@ export function createImageStore(
 export interface StoredImage {
   /** To delete it later with `deleteImage`. */
   key: string;
-  /** Absolute URL the picture is served at. */
+  /** What a row keeps: "/uploads/<key>", made absolute in answers (see picture_urls). */
   url: string;
 }
 
@@ -63,8 +64,8 @@ const FORMATS = new Set(['jpeg', 'png', 'webp', 'gif']);
 export async function storeImage(store: ImageStore, dataUri: string, kind: ImageKind): Promise<StoredImage> {
   const { bytes, extension } = await cleanImage(store, dataUri, kind);
   const key = newStorageKey(kind, extension);
-  const url = await store.storage.put(key, bytes, extension === 'jpg' ? 'image/jpeg' : 'image/webp');
-  return { key, url };
+  await store.storage.put(key, bytes, extension === 'jpg' ? 'image/jpeg' : 'image/webp');
+  return { key, url: storedPicturePath(key) };
 }
 
 /** Removes a stored picture; a key that holds nothing is no error. */

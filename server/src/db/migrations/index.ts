@@ -21,6 +21,8 @@ import { listIndexes } from './0062_list_indexes.js';
 import { userDropStats } from './0063_user_drop_stats.js';
 import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 import { sharedState } from './0070_shared_state.js';
+import { relativePictureUrls } from './0090_relative_picture_urls.js';
+import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -49,6 +51,8 @@ const migrations: Record<string, DialectMigration> = {
   '0063_user_drop_stats': userDropStats,
   '0064_follow_and_member_counts': followAndMemberCounts,
   '0070_shared_state': sharedState,
+  '0090_relative_picture_urls': relativePictureUrls,
+  '0091_mail_outbox_unsent': mailOutboxUnsent,
 };
 
 export class MigrationError extends Error {
@@ -77,6 +81,16 @@ export async function migrateTo(db: Kysely<Database>, dialect: Dialect, name: st
   });
   const { error } = await migrator.migrateTo(name);
   if (error !== undefined) throw new MigrationError(`could not migrate to ${name}`, { cause: error });
+}
+
+/** Names of the migrations this server knows that the database has not run. */
+export async function pendingMigrations(db: Kysely<Database>, dialect: Dialect): Promise<string[]> {
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => forDialect(dialect) },
+  });
+  const known = await migrator.getMigrations();
+  return known.filter((migration) => migration.executedAt === undefined).map((migration) => migration.name);
 }
 
 function forDialect(dialect: Dialect): Record<string, Migration> {
