@@ -6,19 +6,12 @@ import type { Requester } from '../src/domain/visibility.js';
 import { storePoop } from './drop_factories.js';
 import { uniqueName } from './factories.js';
 import { useTestDatabase } from './helpers.js';
+import { mulberry32 } from './seeded_random.js';
 
 const database = useTestDatabase();
 
-/** A small seeded generator, so that a failing case can be run again. */
 function random(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
+  const next = mulberry32(seed);
   return { chance: (p: number) => next() < p, below: (n: number) => Math.floor(next() * n) };
 }
 

@@ -9,6 +9,7 @@ import { dataUri, newPoop, plainPng, useUploadDir } from './drop_factories.js';
 import { FAST_HASHING, newFollow, newUser, PASSWORD } from './factories.js';
 import type { NewUser } from './factories.js';
 import { authorization, buildTestApp, newDevice, useTestDatabase } from './helpers.js';
+import { mulberry32 } from './seeded_random.js';
 
 // Requests come from a fixed seed, so a run makes the same requests again; FUZZ_SEED=n tries others.
 const SEED = Number(process.env.FUZZ_SEED ?? 0x5eed_2026);
@@ -23,16 +24,9 @@ const env = {
   PASSWORD_RESET_RATE_LIMIT: '1000000',
 };
 
-/** mulberry32: small, fast and good enough to pick cases. */
+/** Cases picked from a fixed seed. */
 function seededRandom(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4_294_967_296;
-  };
+  const next = mulberry32(seed);
   return {
     next,
     chance: (p: number) => next() < p,

@@ -15,20 +15,13 @@ import type { MapView, Requester } from '../src/domain/visibility.js';
 import { block, follow, newPoop, storePoop, useUploadDir } from './drop_factories.js';
 import { FAST_HASHING, newUser, send } from './factories.js';
 import { buildTestApp, newDevice, useTestDatabase } from './helpers.js';
+import { mulberry32 } from './seeded_random.js';
 
 const database = useTestDatabase();
 const uploads = useUploadDir();
 
-// mulberry32: a small generator with a fixed seed, so a failure can be run again.
 function generator(seed: number) {
-  let state = seed >>> 0;
-  const next = () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
-  };
+  const next = mulberry32(seed);
   return {
     next,
     below: (n: number) => Math.floor(next() * n),
