@@ -29,14 +29,16 @@ interface AppFixtures {
 
 /**
  * The browser logs every answer of 400 or above; the API's 4xx answers are part of its contract (a
- * wrong password, a drop gone meanwhile), and the app tells the user. A 5xx or a missing file is a fault.
+ * wrong password, a drop gone meanwhile), and the app tells the user. So is a missing tiles index: a
+ * server without street tiles (or the harness pages' preview, which has no server) means the offline
+ * basemap. A 5xx or any other missing file is a fault.
  */
 function isApiRefusal(message: ConsoleMessage): boolean {
   const { url } = message.location();
   return (
     /^Failed to load resource: the server responded with a status of 4\d\d/.test(message.text()) &&
     url !== '' &&
-    new URL(url).pathname.startsWith('/api/')
+    (new URL(url).pathname.startsWith('/api/') || new URL(url).pathname === '/tiles/index.json')
   );
 }
 
