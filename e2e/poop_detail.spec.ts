@@ -292,7 +292,8 @@ test("a photo comment goes up through the bar and comes back as the server's pic
   expect(stored[0]!.comment).toBeNull();
   await expect(mine.getByRole('img', { name: 'Comment photo', exact: true })).toHaveAttribute(
     'src',
-    stored[0]!.photo_url!,
+    // Rows keep the picture's path; answers make it absolute from the server's address.
+    new URL(stored[0]!.photo_url!, server.url).href,
   );
   // Newest at the bottom, beside the entry.
   const top = async (text: string) => (await commentItems(page).filter({ hasText: text }).boundingBox())!.y;

@@ -236,7 +236,7 @@ test('a logged-in user with photos enabled adds a selfie from the file chooser',
   const [drop] = poops(server);
   const photos = server.query<{ url: string }>(`SELECT url FROM poop_photos WHERE poop_id = ${drop!.id}`);
   expect(photos).toHaveLength(1);
-  const stored = await fetch(photos[0]!.url);
+  const stored = await fetch(new URL(photos[0]!.url, server.url));
   expect(stored.status).toBe(200);
   const { width, height } = await sharp(Buffer.from(await stored.arrayBuffer())).metadata();
   expect([width, height]).toEqual([48, 32]);
