@@ -463,6 +463,8 @@ async function run(
   const { token, path, body: plain, query } = entry.request(scene);
   const [method] = entry.route.split(' ') as [InjectOptions['method']];
   const payload = body(plain);
+  // The scene's drops tell their followers in the background: done before the rows are compared.
+  await app.pushDelivery.drain();
   const before = await snapshot();
   const response = await app.inject({
     method,
@@ -474,6 +476,7 @@ async function run(
     ...(payload !== undefined && { payload }),
   });
   if (response.statusCode < 300) await entry.settle?.(scene);
+  await app.pushDelivery.drain();
   return { response, ...changes(before, await snapshot()) };
 }
 
