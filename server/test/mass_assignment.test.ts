@@ -282,14 +282,15 @@ const CASES: WriteCase[] = [
       path: '/api/v1/password_resets',
       body: { email: s.me.email },
     }),
+    // The link is stored, then mailed: the mail is the last of it.
     settle: async (s) => {
-      const resets = () =>
+      const mails = () =>
         database.handle.db
-          .selectFrom('password_resets')
+          .selectFrom('mail_outbox')
           .select('id')
-          .where('user_id', '=', s.me.id)
+          .where('recipient', '=', s.me.email)
           .execute();
-      await expect.poll(async () => (await resets()).length, { timeout: 20_000, interval: 10 }).toBe(1);
+      await expect.poll(async () => (await mails()).length, { timeout: 20_000, interval: 10 }).toBe(1);
     },
   },
   {
