@@ -8,27 +8,12 @@ import { loadPoopBeans, POOP_BEANS_LIMIT } from '../src/db/queries/poop_beans.js
 import { INBOX_LIMIT } from '../src/db/queries/notifications.js';
 import { USER_FEED_LENGTH } from '../src/routes/feed.js';
 import { setSettings, storePoop } from './drop_factories.js';
-import { newUser, send, uniqueName } from './factories.js';
+import { newUser, send, storeUsers, uniqueName } from './factories.js';
 import type { NewUser } from './factories.js';
 import { buildTestApp, useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
 const OVER = 5;
-
-async function storeUsers(count: number): Promise<number[]> {
-  const rows = Array.from({ length: count }, () => {
-    const name = uniqueName('b');
-    return {
-      username: name,
-      username_key: name.toLowerCase(),
-      email: `${name}@example.com`,
-      email_key: `${name.toLowerCase()}@example.com`,
-      password_hash: 'x',
-    };
-  });
-  const stored = await database.handle.db.insertInto('users').values(rows).returning('id').execute();
-  return stored.map((row) => row.id);
-}
 
 /** The n-th of a series of moments a minute apart, the later the greater n. */
 const minute = (n: number) => new Date(Date.parse('2026-04-01T00:00:00.000Z') + n * 60_000).toISOString();
@@ -68,7 +53,7 @@ const CASES: Case[] = [
     bound: LIKERS_LIMIT,
     async arrange(_app, reader) {
       const poopId = await storePoop(database, { userId: reader.id });
-      const likers = await storeUsers(LIKERS_LIMIT + OVER);
+      const likers = await storeUsers(database.handle.db, LIKERS_LIMIT + OVER);
       await database.handle.db
         .insertInto('likes')
         .values(likers.map((userId, n) => ({ poop_id: poopId, user_id: userId, created_at: minute(n) })))
@@ -81,7 +66,7 @@ const CASES: Case[] = [
     name: `a user's ${side}: the latest first`,
     bound: FOLLOW_LIST_LIMIT,
     async arrange(_app, reader) {
-      const others = await storeUsers(FOLLOW_LIST_LIMIT + OVER);
+      const others = await storeUsers(database.handle.db, FOLLOW_LIST_LIMIT + OVER);
       await database.handle.db
         .insertInto('follows')
         .values(
@@ -134,7 +119,7 @@ const CASES: Case[] = [
     name: "a user's drops: the latest first",
     bound: USER_FEED_LENGTH,
     async arrange() {
-      const [author] = await storeUsers(1);
+      const [author] = await storeUsers(database.handle.db, 1);
       await setSettings(database, author!, { show_poops_world: true });
       const ids: number[] = [];
       for (let n = 0; n < USER_FEED_LENGTH + OVER; n++) {
@@ -194,7 +179,7 @@ describe('every list answer has a bound', () => {
 describe('loadPoopBeans', () => {
   it('describes at most POOP_BEANS_LIMIT drops at once, and refuses more', async () => {
     const { db } = database.handle;
-    const [author] = await storeUsers(1);
+    const [author] = await storeUsers(database.handle.db, 1);
     const poopId = await storePoop(database, { userId: author! });
     const requester = { userId: author!, deviceId: 1, showsOthersPhotos: true };
     const ids = Array.from({ length: POOP_BEANS_LIMIT }, (_, n) =>

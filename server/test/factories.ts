@@ -1,6 +1,8 @@
 import type { InjectOptions } from 'fastify';
+import type { Kysely } from 'kysely';
 import type { App } from '../src/app.js';
 import { bindDevice } from '../src/db/queries/accounts.js';
+import type { Database } from '../src/db/schema/index.js';
 import { hashPassword } from '../src/domain/passwords.js';
 import type { TestDatabase } from './helpers.js';
 import { authorization, newDevice } from './helpers.js';
@@ -85,4 +87,25 @@ export async function newBlock(database: TestDatabase, blockerId: number, blocke
     .insertInto('blocks')
     .values({ blocker_id: blockerId, blocked_id: blockedId })
     .execute();
+}
+
+/** Stores `count` bare users straight in the table (no password, no device): for tests of many rows. */
+export async function storeUsers(db: Kysely<Database>, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  // Kept under SQLite's bound on parameters per statement.
+  for (let start = 0; start < count; start += 1000) {
+    const rows = Array.from({ length: Math.min(1000, count - start) }, () => {
+      const name = uniqueName('bulk');
+      return {
+        username: name,
+        username_key: name.toLowerCase(),
+        email: `${name}@example.com`,
+        email_key: `${name.toLowerCase()}@example.com`,
+        password_hash: 'x',
+      };
+    });
+    const stored = await db.insertInto('users').values(rows).returning('id').execute();
+    ids.push(...stored.map((row) => row.id));
+  }
+  return ids;
 }

@@ -3,36 +3,16 @@ import { describe, expect, it } from 'vitest';
 import { FANOUT_BATCH } from '../src/db/queries/fanout.js';
 import { createPoop, deletePoopRows } from '../src/db/queries/poops.js';
 import { createPushDelivery } from '../src/services/push_delivery.js';
-import { uniqueName } from './factories.js';
+import { storeUsers, uniqueName } from './factories.js';
 import { useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
 const log = Fastify({ logger: false }).log;
 
-async function storeUsers(count: number): Promise<number[]> {
-  const ids: number[] = [];
-  // Kept under SQLite's bound on parameters per statement.
-  for (let start = 0; start < count; start += 1000) {
-    const rows = Array.from({ length: Math.min(1000, count - start) }, () => {
-      const name = uniqueName('fan');
-      return {
-        username: name,
-        username_key: name.toLowerCase(),
-        email: `${name}@example.com`,
-        email_key: `${name.toLowerCase()}@example.com`,
-        password_hash: 'x',
-      };
-    });
-    const stored = await database.handle.db.insertInto('users').values(rows).returning('id').execute();
-    ids.push(...stored.map((row) => row.id));
-  }
-  return ids;
-}
-
 /** An author with `count` accepted followers, every third of whom turned new-drop pushes off. */
 async function authorWithFollowers(count: number) {
   const { db } = database.handle;
-  const [author, ...followers] = await storeUsers(count + 1);
+  const [author, ...followers] = await storeUsers(database.handle.db, count + 1);
   const { id: deviceId } = await db
     .insertInto('devices')
     .values({ token_hash: uniqueName('hash'), user_id: author! })

@@ -4,7 +4,7 @@ import { visiblePoopIds } from '../src/db/queries/visible_poops.js';
 import { FEED_REACH } from '../src/domain/visibility.js';
 import type { Requester } from '../src/domain/visibility.js';
 import { storePoop } from './drop_factories.js';
-import { uniqueName } from './factories.js';
+import { storeUsers, uniqueName } from './factories.js';
 import { useTestDatabase } from './helpers.js';
 import { mulberry32 } from './seeded_random.js';
 
@@ -13,21 +13,6 @@ const database = useTestDatabase();
 function random(seed: number) {
   const next = mulberry32(seed);
   return { chance: (p: number) => next() < p, below: (n: number) => Math.floor(next() * n) };
-}
-
-async function storeUsers(count: number): Promise<number[]> {
-  const rows = Array.from({ length: count }, () => {
-    const name = uniqueName('f');
-    return {
-      username: name,
-      username_key: name.toLowerCase(),
-      email: `${name}@example.com`,
-      email_key: `${name.toLowerCase()}@example.com`,
-      password_hash: 'x',
-    };
-  });
-  const stored = await database.handle.db.insertInto('users').values(rows).returning('id').execute();
-  return stored.map((row) => row.id);
 }
 
 async function storeDevice(): Promise<number> {
@@ -55,7 +40,7 @@ describe('the feed read from the follows', () => {
     async (seed) => {
       const { db } = database.handle;
       const rand = random(seed);
-      const users = await storeUsers(14);
+      const users = await storeUsers(database.handle.db, 14);
       const devices = [await storeDevice(), await storeDevice()];
       for (const id of users) {
         await db
@@ -124,7 +109,7 @@ describe('the feed read from the follows', () => {
 
   it('merges the drops of more followed users than one statement takes', async () => {
     const { db } = database.handle;
-    const [reader, ...followed] = await storeUsers(451);
+    const [reader, ...followed] = await storeUsers(database.handle.db, 451);
     const device = await storeDevice();
     await db
       .insertInto('follows')
