@@ -177,7 +177,12 @@ function RankingRow({ place, participant, own, removable, onRemove, onOpen }: Ra
           {place}
         </span>
         <span slot="start" className="qm-ranking-avatar">
-          <UserAvatar avatar={participant.avatar} username={username} radius={24} />
+          <UserAvatar
+            avatar={participant.avatar}
+            thumbnail={participant.avatarThumbnail}
+            username={username}
+            radius={24}
+          />
         </span>
         <IonLabel className="qm-ranking-name">{username}</IonLabel>
         <span slot="end" className="qm-ranking-score">

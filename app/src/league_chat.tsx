@@ -73,7 +73,11 @@ export function LeagueCommentTile({ comment }: { comment: LeagueComment }) {
   return (
     <IonItem lines="none" className="qm-chat-tile">
       <span slot="start">
-        <UserAvatar avatar={comment.avatar} username={comment.username ?? ''} />
+        <UserAvatar
+          avatar={comment.avatar}
+          thumbnail={comment.avatarThumbnail}
+          username={comment.username ?? ''}
+        />
       </span>
       <IonLabel>
         <h3>{comment.username}</h3>

@@ -119,7 +119,12 @@ export async function shareProfile(api: Api, { share, toasts }: { share: Share; 
 /** The avatar of a profile's header, or the default-avatar icon when the user has none. */
 export function ProfilePicture({ user }: { user: UserBean }) {
   return user.avatar ? (
-    <UserAvatar avatar={user.avatar} username={user.username ?? ''} radius={40} />
+    <UserAvatar
+      avatar={user.avatar}
+      thumbnail={user.avatarThumbnail}
+      username={user.username ?? ''}
+      radius={40}
+    />
   ) : (
     <IonIcon icon={person} className="qm-profile-avatar-placeholder" aria-hidden="true" />
   );

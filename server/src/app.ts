@@ -25,6 +25,8 @@ import type { PasswordHasher } from './domain/passwords.js';
 import { HttpError, TryAgainLater } from './errors.js';
 import { schedulePurge } from './jobs/purge.js';
 import type { PurgeSchedule } from './jobs/purge.js';
+import { scheduleThumbnails } from './jobs/thumbnails.js';
+import type { ThumbnailSchedule } from './jobs/thumbnails.js';
 import authPlugin from './plugins/auth.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
@@ -81,6 +83,8 @@ export interface AppOverrides {
   passwords?: PasswordHasher;
   /** When to ask whether the daily purge is due, instead of ten minutes after start and then hourly. */
   purgeSchedule?: PurgeSchedule;
+  /** When to ask whether pictures stored without a small copy get one, instead of a minute after start and then hourly. */
+  thumbnailSchedule?: ThumbnailSchedule;
 }
 
 // A request waits for at most this many hashes per running one before it is turned away.
@@ -176,6 +180,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     });
     const stopPurge = schedulePurge(database.db, images, app.log, overrides.purgeSchedule);
     app.addHook('onClose', async () => stopPurge());
+    const stopThumbnails = scheduleThumbnails(database.db, images, app.log, overrides.thumbnailSchedule);
+    app.addHook('onClose', () => stopThumbnails());
 
     app.setValidatorCompiler(inputValidator);
     app.setErrorHandler(errorHandler);

@@ -156,3 +156,24 @@ export async function plainPng(options: { width?: number; height?: number; alpha
     .png()
     .toBuffer();
 }
+
+/**
+ * A camera-sized JPEG that compresses as a photo does (smooth areas and fine detail), unlike a
+ * flat colour, so that sizes measured on it mean something.
+ */
+export async function photoLikeJpeg(options: { width?: number; height?: number } = {}) {
+  const { width = 1200, height = 1600 } = options;
+  return sharp({
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 70 },
+    },
+  })
+    .blur(3)
+    .modulate({ saturation: 1.6 })
+    .jpeg({ quality: 92 })
+    .toBuffer();
+}

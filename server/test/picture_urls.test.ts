@@ -9,7 +9,7 @@ import { buildTestApp, testDialect, useTestDatabase } from './helpers.js';
 const database = useTestDatabase();
 const uploads = useUploadDir();
 
-const KEY = '[a-z]+-[A-Za-z0-9_-]{22}\\.(?:jpg|webp)';
+const KEY = '[a-z]+-[A-Za-z0-9_-]{22}(?:\\.small)?\\.(?:jpg|webp)';
 
 /** Every string of an answer that names an uploaded picture. */
 function picturesIn(value: unknown): string[] {

@@ -30,7 +30,12 @@ export function CommentLikes({ api, auth, feedProvider, likers }: CommentLikesPr
     >
       {shown.map((liker, index) => (
         <span key={liker.id ?? index} className="qm-likers-avatar" style={{ left: AVATAR_STEP * index }}>
-          <UserAvatar avatar={liker.avatar} username={liker.username ?? ''} radius={14} />
+          <UserAvatar
+            avatar={liker.avatar}
+            thumbnail={liker.avatarThumbnail}
+            username={liker.username ?? ''}
+            radius={14}
+          />
         </span>
       ))}
       <span className="qm-likers-text" style={{ left: shown.length * AVATAR_STEP + 14 }}>

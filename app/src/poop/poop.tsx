@@ -270,7 +270,12 @@ export function CommentTile({ comment, user, feedProvider, api, auth }: CommentT
         aria-label={`${username}'s profile`}
         onClick={onAvatar}
       >
-        <UserAvatar avatar={comment.avatar} username={username} radius={16} />
+        <UserAvatar
+          avatar={comment.avatar}
+          thumbnail={comment.avatarThumbnail}
+          username={username}
+          radius={16}
+        />
       </button>
       <div className="qm-comment-body">
         <span className="qm-comment-username">{username}</span>
@@ -287,6 +292,7 @@ export function CommentTile({ comment, user, feedProvider, api, auth }: CommentT
           <span className="qm-comment-media">
             <NetworkImage
               src={comment.photo}
+              thumbnail={comment.photoThumbnail}
               alt="Comment photo"
               className="qm-comment-picture"
               onTap={() => void stack.push(<FullScreenWrapper src={comment.photo!} />, 'Photo')}

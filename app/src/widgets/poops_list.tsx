@@ -13,6 +13,7 @@ import type { UserBean } from '../api/models/user';
 import { platform } from '../platform';
 import type { Api } from '../services/api';
 import type { Auth } from '../services/auth';
+import { usePictureSource } from '../utils/picture_source';
 import type { FeedProvider } from '../viewmodels/feed_provider';
 import { DelayedAppleMap } from './delayed_apple_map';
 import { fullCountText, poopTimeText, stars, useLikeToggle } from './feed_row_parts';
@@ -76,8 +77,10 @@ function useOnScreen<T extends Element>() {
   return { ref, onScreen };
 }
 
-function FeedPhoto({ src }: { src: string }) {
-  const [state, setState] = useState<'loading' | 'loaded' | 'failed'>('loading');
+function FeedPhoto({ src, thumbnail }: { src: string; thumbnail: string | undefined }) {
+  const picture = usePictureSource(src, thumbnail);
+  const [loaded, setLoaded] = useState<string>();
+  const state = picture.src === undefined ? 'failed' : loaded === picture.src ? 'loaded' : 'loading';
   return (
     <div className="qm-feed-photo">
       {state === 'loading' && <IonSpinner name="crescent" aria-label="Loading photo" />}
@@ -85,12 +88,12 @@ function FeedPhoto({ src }: { src: string }) {
         <IonIcon icon={alertCircleOutline} role="img" aria-label="Photo not loaded" />
       ) : (
         <img
-          src={src}
+          src={picture.src}
           alt="Photo"
           loading="lazy"
           className={state === 'loaded' ? undefined : 'qm-feed-photo-loading'}
-          onLoad={() => setState('loaded')}
-          onError={() => setState('failed')}
+          onLoad={() => setLoaded(picture.src)}
+          onError={picture.onError}
         />
       )}
     </div>
@@ -105,7 +108,7 @@ function FeedMedia({ poop, onTap }: { poop: PoopsBean; onTap: (() => void) | und
   const moved = poop.originalLatitude !== undefined && poop.originalLongitude !== undefined;
   return (
     <div ref={ref} className={photo ? 'qm-feed-media qm-feed-media-photo' : 'qm-feed-media'}>
-      {photo && <FeedPhoto src={photo} />}
+      {photo && <FeedPhoto src={photo} thumbnail={poop.photoThumbnails?.[0]} />}
       <div className="qm-feed-map">
         {onScreen && <DelayedAppleMap poop={poop} onTap={onTap ?? noTap} style={{ height: '100%' }} />}
         {moved && <span className="qm-feed-moved">* Poop location was changed</span>}
@@ -132,7 +135,12 @@ export function FeedRow({ poop, user, onTap, api }: FeedRowProps) {
       className={onTap ? 'qm-feed-row ion-activatable' : 'qm-feed-row'}
       {...tapProps(onTap)}
     >
-      <UserAvatar avatar={poop.avatar} username={username} pinColor={poop.pinColor} />
+      <UserAvatar
+        avatar={poop.avatar}
+        thumbnail={poop.avatarThumbnail}
+        username={username}
+        pinColor={poop.pinColor}
+      />
       <div className="qm-feed-row-body">
         <div className="qm-feed-row-head">
           <span className="qm-feed-name">{username}</span>

@@ -66,7 +66,12 @@ export function FeedRow({ poop, onTap, api }: CompactFeedRowProps) {
     >
       <IonItem lines="none" detail={false}>
         <div slot="start" className="qm-feed-card-avatar">
-          <UserAvatar avatar={poop.avatar} username={username} pinColor={poop.pinColor} />
+          <UserAvatar
+            avatar={poop.avatar}
+            thumbnail={poop.avatarThumbnail}
+            username={username}
+            pinColor={poop.pinColor}
+          />
         </div>
         <IonLabel className="qm-feed-card-text">
           <h2>{username}</h2>

@@ -1,5 +1,5 @@
-import { useState } from 'react';
 import { cssColor, HexColor, HexColorError } from '../utils/hexcolor';
+import { usePictureSource } from '../utils/picture_source';
 
 const DEFAULT_FILL = '#E94335';
 const DEFAULT_RADIUS = 20;
@@ -24,17 +24,25 @@ export function avatarFill(pinColor: string | undefined): string {
 
 export interface UserAvatarProps {
   readonly avatar?: string;
+  /** A small copy of `avatar`, shown instead of it; `avatar` takes over if it fails. */
+  readonly thumbnail?: string;
   readonly username: string;
   readonly pinColor?: string;
   readonly radius?: number;
 }
 
-export function UserAvatar({ avatar, username, pinColor, radius = DEFAULT_RADIUS }: UserAvatarProps) {
+export function UserAvatar({
+  avatar,
+  thumbnail,
+  username,
+  pinColor,
+  radius = DEFAULT_RADIUS,
+}: UserAvatarProps) {
   const size = 2 * radius;
-  const [failed, setFailed] = useState<string>();
+  const picture = usePictureSource(avatar, thumbnail);
   if (avatar) {
     // A picture that does not load leaves the circle empty: the letter stands only for no picture.
-    if (failed === avatar) {
+    if (picture.src === undefined) {
       return (
         <span
           className="qm-avatar qm-avatar-empty"
@@ -47,12 +55,12 @@ export function UserAvatar({ avatar, username, pinColor, radius = DEFAULT_RADIUS
     return (
       <img
         className="qm-avatar"
-        src={avatar}
+        src={picture.src}
         alt={username}
         width={size}
         height={size}
         loading="lazy"
-        onError={() => setFailed(avatar)}
+        onError={picture.onError}
         style={{ width: size, height: size }}
       />
     );

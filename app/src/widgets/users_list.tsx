@@ -55,7 +55,12 @@ export function UsersList({ users, api, auth, feedProvider, onChange }: UsersLis
           onClick={() => void open(user)}
         >
           <div slot="start" className="qm-user-row-avatar">
-            <UserAvatar avatar={user.avatar} username={user.username ?? ''} pinColor={user.pinColor} />
+            <UserAvatar
+              avatar={user.avatar}
+              thumbnail={user.avatarThumbnail}
+              username={user.username ?? ''}
+              pinColor={user.pinColor}
+            />
           </div>
           <IonLabel>{user.username}</IonLabel>
         </IonItem>

@@ -13,7 +13,7 @@ import { requireUser } from '../plugins/require_user.js';
 import { deleteImage, storeImage } from '../services/images.js';
 import type { ImageStore } from '../services/images.js';
 import { viewerOf } from './requester.js';
-import { errorResponses } from './schemas.js';
+import { errorResponses, thumbnailField, thumbnailSchema } from './schemas.js';
 
 const nullable = <T extends TSchema>(schema: T) => Type.Union([schema, Type.Null()]);
 
@@ -24,8 +24,10 @@ const Comment = Type.Object(
     created_at: Type.String({ description: 'ISO 8601, UTC, with milliseconds' }),
     username: Type.String({ description: "The author's user name" }),
     avatar: nullable(Type.String()),
+    avatar_thumbnail: thumbnailSchema("the author's avatar"),
     user_id: Type.Integer(),
     photo: nullable(Type.String({ description: 'URL of the stored photo' })),
+    photo_thumbnail: thumbnailSchema('the stored photo'),
     giphy: nullable(Type.String()),
   },
   { description: 'A comment: a text, a GIF address or a photo' },
@@ -105,8 +107,10 @@ function commentRecord(view: CommentView): Static<typeof Comment> {
     created_at: view.created_at,
     username: view.username,
     avatar: view.avatar_url,
+    ...thumbnailField('avatar_thumbnail', view.avatar_url === null ? null : view.avatar_thumbnail_url),
     user_id: view.user_id,
     photo: view.photo_url,
+    ...thumbnailField('photo_thumbnail', view.photo_url === null ? null : view.photo_thumbnail_url),
     giphy: view.giphy,
   };
 }

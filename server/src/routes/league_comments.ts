@@ -13,7 +13,7 @@ import { fromFlag } from '../db/schema/index.js';
 import { HttpError } from '../errors.js';
 import { requireUser } from '../plugins/require_user.js';
 import { LeagueParams, memberLeague } from './leagues.js';
-import { errorResponses } from './schemas.js';
+import { errorResponses, thumbnailField, thumbnailSchema } from './schemas.js';
 
 type Db = Kysely<Database>;
 
@@ -26,6 +26,7 @@ const LeagueComment = Type.Object(
     created_at: Type.String({ description: 'ISO 8601, UTC, with milliseconds' }),
     username: Type.String({ description: "The author's user name" }),
     avatar: nullable(Type.String()),
+    avatar_thumbnail: thumbnailSchema("the author's avatar"),
   },
   { description: 'A chat message' },
 );
@@ -58,6 +59,7 @@ function commentRecord(view: LeagueCommentView): Static<typeof LeagueComment> {
     created_at: view.created_at,
     username: view.username,
     avatar: view.avatar_url,
+    ...thumbnailField('avatar_thumbnail', view.avatar_url === null ? null : view.avatar_thumbnail_url),
   };
 }
 

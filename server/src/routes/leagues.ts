@@ -26,7 +26,7 @@ import { normalizeJoinCode } from '../domain/join_code.js';
 import { isScoreType } from '../domain/league_ranking.js';
 import { HttpError } from '../errors.js';
 import { requireUser } from '../plugins/require_user.js';
-import { errorResponses } from './schemas.js';
+import { errorResponses, thumbnailField, thumbnailSchema } from './schemas.js';
 
 type Db = Kysely<Database>;
 
@@ -60,6 +60,7 @@ const Participant = Type.Object(
     rank: Type.Integer({ description: 'Place, from 1; equal scores keep the order of joining' }),
     username: Type.String(),
     avatar: nullable(Type.String()),
+    avatar_thumbnail: thumbnailSchema("the member's avatar"),
     count: Type.Integer({
       description: 'Drops in a "poop_count" league, whole miles (rounded down) in a "distance" one',
     }),
@@ -247,6 +248,7 @@ function leagueRootRecord(view: LeagueView, viewerId: number): LeagueRootRecord 
           rank: entry.rank,
           username: member.username,
           avatar: member.avatarUrl,
+          ...thumbnailField('avatar_thumbnail', member.avatarUrl === null ? null : member.avatarThumbnailUrl),
           count: entry.score,
           user_id: member.userId,
         },

@@ -1,5 +1,6 @@
 import { Type } from 'typebox';
 import type { TSchema } from 'typebox';
+import { thumbnailSchema } from './schemas.js';
 import { OwnUser } from './user_records.js';
 
 const nullable = <T extends TSchema>(schema: T, description?: string) =>
@@ -26,8 +27,15 @@ export const PoopsBean = Type.Object(
     pin_color: nullable(Type.String(), "The author's pin colour"),
     comments_count: Type.Integer(),
     avatar: nullable(Type.String(), "URL of the author's avatar"),
+    avatar_thumbnail: thumbnailSchema("the author's avatar"),
     sticker: nullable(Type.String(), '"1" to "16"; null for the plain pin'),
     photos: Type.Array(Type.String(), { description: 'Photo URLs, the first one shown' }),
+    photo_thumbnails: Type.Optional(
+      Type.Array(Type.String(), {
+        description:
+          'URLs of small copies of the photos (at most 320 pixels a side), in their order; only when every photo has one',
+      }),
+    ),
   },
   { description: 'A drop' },
 );

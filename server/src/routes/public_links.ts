@@ -61,9 +61,11 @@ export const publicProfilePages: FastifyPluginAsyncTypebox<PublicLinksOptions> =
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache');
       if (!user) return reply.code(404).send(noPublicProfilePage());
       const [counts, drops] = await Promise.all([userCounts(db, user.id), publicDrops(db, user)]);
+      // The page shows the avatar 6rem wide: the small copy is sharp enough.
+      const avatar = user.avatar_url === null ? null : (user.avatar_thumbnail_url ?? user.avatar_url);
       return publicProfilePage({
         username: user.username,
-        avatarUrl: user.avatar_url === null ? null : app.pictureUrl(user.avatar_url),
+        avatarUrl: avatar === null ? null : app.pictureUrl(avatar),
         counts,
         accountDays: accountDays(user.created_at, new Date()),
         drops,

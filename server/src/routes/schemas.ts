@@ -26,3 +26,21 @@ export function errorResponses<const Status extends number>(
     ErrorResponseSchema
   >;
 }
+
+/**
+ * A picture's small copy beside the key of the full one. Left out while the picture has none (it
+ * was stored before copies were made), so that clients fall back to the full picture.
+ */
+export function thumbnailSchema(of: string) {
+  return Type.Optional(
+    Type.String({ description: `URL of a small copy of ${of}, at most 320 pixels a side` }),
+  );
+}
+
+/** `{ [key]: stored }`, or nothing when there is no small copy. */
+export function thumbnailField<const Key extends string>(
+  key: Key,
+  stored: string | null | undefined,
+): Partial<Record<Key, string>> {
+  return stored ? ({ [key]: stored } as Record<Key, string>) : {};
+}

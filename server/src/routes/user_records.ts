@@ -5,6 +5,7 @@ import type { Relationship, UserProfileRow } from '../db/queries/users.js';
 import type { UserSetting } from '../db/schema/index.js';
 import { fromFlag, USER_SETTING_DEFAULTS } from '../db/schema/index.js';
 import { accountDays } from '../domain/accounts.js';
+import { thumbnailField, thumbnailSchema } from './schemas.js';
 
 const SETTINGS = Object.keys(USER_SETTING_DEFAULTS) as UserSetting[];
 
@@ -27,6 +28,7 @@ const commonFields = {
     description: '"#" and six hex digits; null: the default',
   }),
   avatar: Type.Union([Type.String(), Type.Null()], { description: 'Absolute URL of the avatar image' }),
+  avatar_thumbnail: thumbnailSchema('the avatar'),
   ...settingFields,
 };
 
@@ -68,6 +70,7 @@ function common(row: UserProfileRow, counts: UserCounts, now: Date) {
     ...counts,
     pin_color: row.pin_color,
     avatar: row.avatar_url,
+    ...thumbnailField('avatar_thumbnail', row.avatar_url === null ? null : row.avatar_thumbnail_url),
     ...settings,
   };
 }

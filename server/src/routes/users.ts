@@ -362,7 +362,10 @@ async function saveProfile(
 ): Promise<void> {
   const previous = avatar === undefined ? undefined : (await findActiveUser(db, userId))?.avatar_url;
   const stored = avatar ? await storeImage(images, avatar, 'avatar') : undefined;
-  if (avatar !== undefined) changes.avatar_url = stored?.url ?? null;
+  if (avatar !== undefined) {
+    changes.avatar_url = stored?.url ?? null;
+    changes.avatar_thumbnail_url = stored?.thumbnailUrl ?? null;
+  }
   try {
     await updateProfile(db, userId, changes);
   } catch (error) {

@@ -22,8 +22,16 @@ export function pictureUrls(storage: Storage, publicBaseUrl: string): PictureUrl
   };
 }
 
-// The answer keys that carry pictures: a user's or author's avatar, a comment's photo, a drop's photos.
-const PICTURE_KEYS = new Set(['avatar', 'photo', 'photos']);
+// The answer keys that carry pictures: a user's or author's avatar, a comment's photo, a drop's photos,
+// and the small copies of each.
+const PICTURE_KEYS = new Set([
+  'avatar',
+  'photo',
+  'photos',
+  'avatar_thumbnail',
+  'photo_thumbnail',
+  'photo_thumbnails',
+]);
 
 /**
  * The answer with every stored picture path under a picture key made absolute. Only a path the

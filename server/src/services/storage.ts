@@ -12,6 +12,8 @@ import type { S3Config } from '../config.js';
 export interface Storage {
   /** Stores the bytes under the key and gives the absolute URL they are served at. */
   put(key: string, bytes: Buffer, contentType: string): Promise<string>;
+  /** The key's bytes, or undefined when it holds none. */
+  get(key: string): Promise<Buffer | undefined>;
   /** Removes the key's bytes; a key that holds nothing is no error. */
   delete(key: string): Promise<void>;
   /** The absolute URL of the key's bytes. */
@@ -20,11 +22,19 @@ export interface Storage {
   close?(): void;
 }
 
-const KEY = /^[a-z]+-[A-Za-z0-9_-]{22}\.(jpg|webp)$/;
+const KEY = /^[a-z]+-[A-Za-z0-9_-]{22}(\.small)?\.(jpg|webp)$/;
 
 /** A key the server could have made: the only names that are stored, read or deleted. */
 export function isStorageKey(name: string): boolean {
   return KEY.test(name);
+}
+
+/** The key of a picture's small copy: named after the picture, so that it goes wherever the picture goes. */
+export function thumbnailKey(key: string): string {
+  const match = KEY.exec(key);
+  if (match === null || match[1] !== undefined)
+    throw new Error(`not a picture's key: ${JSON.stringify(key)}`);
+  return `${key.slice(0, -match[2]!.length - 1)}.small.${match[2]}`;
 }
 
 export function newStorageKey(prefix: string, extension: 'jpg' | 'webp'): string {
@@ -63,7 +73,11 @@ export class DiskStorage implements Storage {
     return `${this.publicBaseUrl}${UPLOADS_PATH}${key}`;
   }
 
-  /** The key's bytes, or undefined when it holds none. */
+  get(key: string): Promise<Buffer | undefined> {
+    return this.read(key);
+  }
+
+  /** The key's bytes, or undefined when it holds none or is no key. */
   async read(key: string): Promise<Buffer | undefined> {
     if (!isStorageKey(key)) return undefined;
     return readFile(this.pathOf(key)).catch((error: NodeJS.ErrnoException) => {
@@ -128,6 +142,18 @@ export class S3Storage implements Storage {
       }),
     );
     return this.url(key);
+  }
+
+  async get(key: string): Promise<Buffer | undefined> {
+    const Key = checkedKey(key);
+    const { client, sdk } = await this.#connect();
+    try {
+      const answer = await client.send(new sdk.GetObjectCommand({ Bucket: this.settings.bucket, Key }));
+      return answer.Body === undefined ? undefined : Buffer.from(await answer.Body.transformToByteArray());
+    } catch (error) {
+      if (error instanceof sdk.NoSuchKey) return undefined;
+      throw error;
+    }
   }
 
   async delete(key: string): Promise<void> {

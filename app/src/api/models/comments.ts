@@ -14,11 +14,15 @@ export class Comment {
   readonly createdAt?: string;
   readonly username?: string;
   readonly avatar?: string;
+  /** A small copy of the avatar; older servers send none. */
+  readonly avatarThumbnail?: string;
   readonly userId?: number;
   /** Only sent: the photo as a data URI, "data:<type>;base64,<bytes>". */
   readonly photoDataUri?: string;
   /** The address of the photo that the server stored from `photoDataUri`. */
   readonly photo?: string;
+  /** A small copy of `photo`, shown in the list; older servers send none. */
+  readonly photoThumbnail?: string;
   /** The address of the full-size rendition of a Giphy GIF. */
   readonly giphy?: string;
 
@@ -33,8 +37,10 @@ export class Comment {
       createdAt: optString(json, 'created_at'),
       username: optString(json, 'username'),
       avatar: optString(json, 'avatar'),
+      avatarThumbnail: optString(json, 'avatar_thumbnail'),
       userId: optInt(json, 'user_id'),
       photo: optString(json, 'photo'),
+      photoThumbnail: optString(json, 'photo_thumbnail'),
       giphy: optString(json, 'giphy'),
     });
   }

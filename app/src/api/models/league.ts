@@ -82,6 +82,8 @@ export class ParticipantBean {
   readonly username?: string;
   /** Avatar address; missing or empty when there is none. */
   readonly avatar?: string;
+  /** A small copy of the avatar; older servers send none. */
+  readonly avatarThumbnail?: string;
   /** The score: drops in a "poop_count" league, distance in a "distance" one, in the server's unit. */
   readonly count?: number;
   readonly userId?: number;
@@ -95,6 +97,7 @@ export class ParticipantBean {
     return new ParticipantBean({
       username: optString(json, 'username'),
       avatar: optString(json, 'avatar'),
+      avatarThumbnail: optString(json, 'avatar_thumbnail'),
       count: optInt(json, 'count'),
       userId: optInt(json, 'user_id'),
     });

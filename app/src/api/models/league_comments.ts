@@ -11,6 +11,8 @@ export class LeagueComment {
   readonly createdAt?: string;
   readonly username?: string;
   readonly avatar?: string;
+  /** A small copy of the avatar; older servers send none. */
+  readonly avatarThumbnail?: string;
 
   constructor(fields: LeagueCommentFields = {}) {
     Object.assign(this, fields);
@@ -23,6 +25,7 @@ export class LeagueComment {
       createdAt: optString(json, 'created_at'),
       username: optString(json, 'username'),
       avatar: optString(json, 'avatar'),
+      avatarThumbnail: optString(json, 'avatar_thumbnail'),
     });
   }
 

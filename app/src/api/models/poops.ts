@@ -32,10 +32,14 @@ export class PoopsBean {
   readonly pinColor?: string;
   readonly commentsCount?: number;
   readonly avatar?: string;
+  /** A small copy of the avatar for lists; older servers send none. */
+  readonly avatarThumbnail?: string;
   /** "1" to "16"; none for the plain pin. */
   readonly sticker?: string;
   /** Photo URLs in order; the first is the one shown. */
   readonly photos: readonly string[] = [];
+  /** Small copies of `photos`, in their order, for lists; none when the server has none for some photo. */
+  readonly photoThumbnails?: readonly string[];
 
   constructor(fields: PoopFields = {}) {
     Object.assign(this, fields);
@@ -60,8 +64,10 @@ export class PoopsBean {
       pinColor: optString(json, 'pin_color'),
       commentsCount: optInt(json, 'comments_count'),
       avatar: optString(json, 'avatar'),
+      avatarThumbnail: optString(json, 'avatar_thumbnail'),
       sticker: optString(json, 'sticker'),
       photos: optStringList(json, 'photos'),
+      photoThumbnails: optStringList(json, 'photo_thumbnails'),
     });
   }
 

@@ -28,6 +28,8 @@ export class UserBean {
   readonly sharePoopsLeagues?: boolean;
   readonly showPushLeagueUpdates?: boolean;
   readonly avatar?: string;
+  /** A small copy of the avatar for lists; older servers send none. */
+  readonly avatarThumbnail?: string;
   readonly youBlockedUser?: boolean;
   /** A follow request of the current user waits for this private account's answer. */
   readonly youRequestedFollow?: boolean;
@@ -64,6 +66,7 @@ export class UserBean {
       sharePoopsLeagues: optBool(json, 'share_poops_leagues'),
       showPushLeagueUpdates: optBool(json, 'show_push_league_updates'),
       avatar: optString(json, 'avatar'),
+      avatarThumbnail: optString(json, 'avatar_thumbnail'),
       youBlockedUser: optBool(json, 'you_blocked_user'),
       youRequestedFollow: optBool(json, 'you_requested_follow'),
       badgesCount: optInt(json, 'badges_count'),

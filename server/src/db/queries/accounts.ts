@@ -145,10 +145,13 @@ function purgeCutoff(now: Date): string {
   return new Date(now.getTime() - DELETION_GRACE_MS).toISOString();
 }
 
-/** The stored pictures (avatars, drop photos) of the accounts that purgeDeletedAccounts would delete. */
+/**
+ * The stored pictures that purgeDeletedAccounts would delete the rows of: the accounts' avatars,
+ * their drops' photos, their comments' photos and the photos of others' comments on their drops.
+ */
 export async function storageKeysOfAccountsDue(db: Db, now: Date): Promise<string[]> {
   const due = db.selectFrom('users').select('id').where('deletion_requested_at', '<', purgeCutoff(now));
-  const [avatars, photos] = await Promise.all([
+  const [avatars, photos, commentPhotos] = await Promise.all([
     db
       .selectFrom('users')
       .select('avatar_url')
@@ -161,12 +164,23 @@ export async function storageKeysOfAccountsDue(db: Db, now: Date): Promise<strin
       .select('poop_photos.storage_key')
       .where('poops.user_id', 'in', due)
       .execute(),
+    db
+      .selectFrom('comments')
+      .innerJoin('poops', 'poops.id', 'comments.poop_id')
+      .select('comments.photo_storage_key')
+      .where('comments.photo_storage_key', 'is not', null)
+      .where((eb) => eb.or([eb('comments.user_id', 'in', due), eb('poops.user_id', 'in', due)]))
+      .execute(),
   ]);
   const avatarKeys = avatars.flatMap(({ avatar_url }) => {
     const key = avatar_url === null ? undefined : avatarStorageKey(avatar_url);
     return key === undefined ? [] : [key];
   });
-  return [...avatarKeys, ...photos.map((photo) => photo.storage_key)];
+  return [
+    ...avatarKeys,
+    ...photos.map((photo) => photo.storage_key),
+    ...commentPhotos.flatMap((comment) => comment.photo_storage_key ?? []),
+  ];
 }
 
 /** The storage key an avatar URL ends with; the users table keeps only the URL. */

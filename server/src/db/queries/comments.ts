@@ -10,17 +10,19 @@ export interface CommentView {
   comment: string | null;
   giphy: string | null;
   photo_url: string | null;
+  photo_thumbnail_url: string | null;
   created_at: string;
   user_id: number;
   username: string;
   avatar_url: string | null;
+  avatar_thumbnail_url: string | null;
 }
 
 /** Exactly one kind is set. */
 export type CommentContent =
   | { comment: string; giphy: null; photo: null }
   | { comment: null; giphy: string; photo: null }
-  | { comment: null; giphy: null; photo: { url: string; key: string } };
+  | { comment: null; giphy: null; photo: { url: string; key: string; thumbnailUrl: string } };
 
 function commentViews(db: Db) {
   return db
@@ -31,10 +33,12 @@ function commentViews(db: Db) {
       'comments.comment',
       'comments.giphy',
       'comments.photo_url',
+      'comments.photo_thumbnail_url',
       'comments.created_at',
       'comments.user_id',
       'users.username',
       'users.avatar_url',
+      'users.avatar_thumbnail_url',
     ])
     .where('users.deletion_requested_at', 'is', null);
 }
@@ -70,6 +74,7 @@ export async function insertComment(
       giphy: content.giphy,
       photo_url: content.photo?.url ?? null,
       photo_storage_key: content.photo?.key ?? null,
+      photo_thumbnail_url: content.photo?.thumbnailUrl ?? null,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

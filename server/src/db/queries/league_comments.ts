@@ -13,6 +13,7 @@ export interface LeagueCommentView {
   user_id: number;
   username: string;
   avatar_url: string | null;
+  avatar_thumbnail_url: string | null;
 }
 
 /**
@@ -34,6 +35,7 @@ const COMMENT_COLUMNS = [
   'league_comments.user_id',
   'users.username',
   'users.avatar_url',
+  'users.avatar_thumbnail_url',
 ] as const;
 
 export const LEAGUE_CHAT_LIMIT = 200;

@@ -13,6 +13,7 @@ export interface MemberView {
   userId: number;
   username: string;
   avatarUrl: string | null;
+  avatarThumbnailUrl: string | null;
   sharesDrops: boolean;
 }
 
@@ -145,6 +146,7 @@ async function membersOf(db: Db, leagueIds: readonly number[]): Promise<Map<numb
         'league_members.user_id',
         'users.username',
         'users.avatar_url',
+        'users.avatar_thumbnail_url',
         'users.share_poops_leagues',
       ])
       .where('league_members.league_id', 'in', leagueIds.slice(start, start + CHUNK))
@@ -156,6 +158,7 @@ async function membersOf(db: Db, leagueIds: readonly number[]): Promise<Map<numb
         userId: row.user_id,
         username: row.username,
         avatarUrl: row.avatar_url,
+        avatarThumbnailUrl: row.avatar_thumbnail_url,
         sharesDrops: row.share_poops_leagues === 1,
       });
     }

@@ -22,8 +22,11 @@ export interface PoopBean {
   pin_color: string | null;
   comments_count: number;
   avatar: string | null;
+  avatar_thumbnail?: string;
   sticker: string | null;
   photos: string[];
+  /** Beside `photos`, in their order; only when every photo has its small copy. */
+  photo_thumbnails?: string[];
 }
 
 /** The most drops one answer describes. */
@@ -64,6 +67,7 @@ export async function loadPoopBeans(
       'author.username',
       'author.pin_color',
       'author.avatar_url',
+      'author.avatar_thumbnail_url',
       viewer === null
         ? eb.lit(0).as('liked')
         : eb
@@ -78,14 +82,13 @@ export async function loadPoopBeans(
 
   const photos = await db
     .selectFrom('poop_photos')
-    .select(['poop_id', 'url'])
+    .select(['poop_id', 'url', 'thumbnail_url'])
     .where('poop_id', 'in', ids)
     .orderBy('poop_id')
     .orderBy('position')
     .execute();
-  const photosOf = new Map<number, string[]>();
-  for (const photo of photos)
-    photosOf.set(photo.poop_id, [...(photosOf.get(photo.poop_id) ?? []), photo.url]);
+  const photosOf = new Map<number, { url: string; thumbnail_url: string | null }[]>();
+  for (const photo of photos) photosOf.set(photo.poop_id, [...(photosOf.get(photo.poop_id) ?? []), photo]);
 
   const beans = new Map(
     rows.map((row): [number, PoopBean] => [
@@ -106,12 +109,26 @@ export async function loadPoopBeans(
         pin_color: row.pin_color,
         comments_count: row.comments_count,
         avatar: row.avatar_url,
+        ...(row.avatar_url !== null &&
+          row.avatar_thumbnail_url !== null && {
+            avatar_thumbnail: row.avatar_thumbnail_url,
+          }),
         sticker: row.sticker,
-        photos: showsPhotosOf(requester, row) ? (photosOf.get(row.id) ?? []) : [],
+        ...photoFields(showsPhotosOf(requester, row) ? (photosOf.get(row.id) ?? []) : []),
       },
     ]),
   );
   return ids.flatMap((id) => beans.get(id) ?? []);
+}
+
+function photoFields(
+  photos: readonly { url: string; thumbnail_url: string | null }[],
+): Pick<PoopBean, 'photos' | 'photo_thumbnails'> {
+  const thumbnails = photos.flatMap((photo) => photo.thumbnail_url ?? []);
+  return {
+    photos: photos.map((photo) => photo.url),
+    ...(thumbnails.length > 0 && thumbnails.length === photos.length && { photo_thumbnails: thumbnails }),
+  };
 }
 
 /**

@@ -79,7 +79,13 @@ export async function replacePoopPhotos(db: Db, poopId: number, photo: StoredIma
     .execute();
   await db
     .insertInto('poop_photos')
-    .values({ poop_id: poopId, position: 0, storage_key: photo.key, url: photo.url })
+    .values({
+      poop_id: poopId,
+      position: 0,
+      storage_key: photo.key,
+      url: photo.url,
+      thumbnail_url: photo.thumbnailUrl,
+    })
     .execute();
   return replaced.map((row) => row.storage_key);
 }

@@ -16,6 +16,7 @@ export const USER_COLUMNS = [
   'created_at',
   'pin_color',
   'avatar_url',
+  'avatar_thumbnail_url',
   ...SETTING_COLUMNS,
 ] as const satisfies readonly (keyof UserRow)[];
 
@@ -170,7 +171,7 @@ export async function relationshipsOf(
 
 export type ProfileChanges = Pick<
   UserUpdate,
-  UserSetting | 'pin_color' | 'avatar_url' | 'username' | 'username_key'
+  UserSetting | 'pin_color' | 'avatar_url' | 'avatar_thumbnail_url' | 'username' | 'username_key'
 >;
 
 export async function updateProfile(db: Db, userId: number, changes: ProfileChanges): Promise<void> {

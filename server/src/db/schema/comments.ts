@@ -12,6 +12,8 @@ export interface CommentsTable {
   photo_url: string | null;
   /** The photo's key in the image storage, so its file goes with the comment. */
   photo_storage_key: string | null;
+  /** The photo's small copy; null until it is made for a photo stored before copies were. */
+  photo_thumbnail_url: string | null;
   created_at: Generated<string>;
 }
 

@@ -10,6 +10,8 @@ export interface PoopPhotosTable {
   /** The file's key in the image storage. */
   storage_key: string;
   url: string;
+  /** The small copy; null until it is made for a photo stored before copies were. */
+  thumbnail_url: string | null;
   created_at: Generated<string>;
 }
 

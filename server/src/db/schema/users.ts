@@ -39,6 +39,8 @@ export interface UsersTable extends Record<UserSetting, Generated<Flag>> {
   /** "#" and six hex digits, or null for the default pin. */
   pin_color: string | null;
   avatar_url: string | null;
+  /** The avatar's small copy; null while there is no avatar or it has none yet. */
+  avatar_thumbnail_url: string | null;
   deletion_requested_at: string | null;
   /** The account's number of drops, kept by the database with every drop that comes or goes. */
   poops_count: Generated<number>;
