@@ -5,10 +5,12 @@ import S3rver from 's3rver';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadConfig } from '../src/config.js';
+import { makeMissingThumbnails } from '../src/jobs/thumbnails.js';
+import { createImageStore } from '../src/services/images.js';
 import { S3Storage } from '../src/services/storage.js';
 import { useUploadDir } from './drop_factories.js';
 import { newUser, send } from './factories.js';
-import { buildTestApp, useTestDatabase } from './helpers.js';
+import { buildTestApp, testConfig, useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
 const uploads = useUploadDir();
@@ -79,6 +81,48 @@ describe('pictures on an S3-compatible store', () => {
     const removed = await send(app, user.token, 'PUT', '/api/v1/users/1', { user: { avatar: null } });
     expect(removed.statusCode).toBe(200);
     expect((await fetch(url)).status).toBe(404);
+  });
+
+  it('keep their small copies in the bucket too, made there for older ones, and deleted with them', async () => {
+    const app = await buildTestApp(database, { env: s3Env() });
+    const user = await newUser(database, app);
+    const picture = await sharp({ create: { width: 800, height: 600, channels: 3, background: '#4080c0' } })
+      .png()
+      .toBuffer();
+
+    const stored = await send(app, user.token, 'PUT', '/api/v1/users/1', {
+      user: { avatar: `data:image/png;base64,${picture.toString('base64')}` },
+    });
+    const { avatar, avatar_thumbnail: small } = stored.json().user as Record<string, string>;
+    expect(small).toBe(avatar!.replace(/\.jpg$/, '.small.jpg'));
+    const image = async (url: string) => {
+      const answer = await fetch(url);
+      expect(answer.status, url).toBe(200);
+      return sharp(Buffer.from(await answer.arrayBuffer())).metadata();
+    };
+    expect(await image(small!)).toMatchObject({ format: 'jpeg', width: 320, height: 240 });
+    expect(await uploads.files()).toEqual([]);
+
+    // As if stored before copies were made: the thumbnail run reads the picture from the bucket.
+    const store = createImageStore(testConfig(database, s3Env()));
+    await store.storage.delete(small!.slice(small!.lastIndexOf('/') + 1));
+    expect((await fetch(small!)).status).toBe(404);
+    await database.handle.db
+      .updateTable('users')
+      .set({ avatar_thumbnail_url: null })
+      .where('id', '=', user.id)
+      .execute();
+    // A lost picture is no error: it has no copy to make.
+    expect(await store.storage.get('photo-AAAAAAAAAAAAAAAAAAAAAA.jpg')).toBeUndefined();
+    expect(await makeMissingThumbnails(database.handle.db, store)).toMatchObject({ made: 1, failed: 0 });
+    expect(await image(small!)).toMatchObject({ width: 320, height: 240 });
+    store.storage.close?.();
+
+    expect(
+      (await send(app, user.token, 'PUT', '/api/v1/users/1', { user: { avatar: null } })).statusCode,
+    ).toBe(200);
+    expect((await fetch(avatar!)).status).toBe(404);
+    expect((await fetch(small!)).status).toBe(404);
   });
 
   it('are answered at the public address configured, such as a CDN', async () => {
