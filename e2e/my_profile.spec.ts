@@ -209,9 +209,11 @@ test.describe('my profile', () => {
     await expect(page.getByText('Avatar saved')).toBeVisible();
     const avatar = avatarButton.getByRole('img', { name: 'Marta' });
     await expect(avatar).toBeVisible();
-    const url = (await userOf(server, account.token)).avatar;
+    const { avatar: url, avatar_thumbnail: small } = await userOf(server, account.token);
     expect(url).toEqual(expect.stringMatching(/^http/));
-    await expect(avatar).toHaveAttribute('src', url as string);
+    // The profile shows the avatar's small copy, which is named after the avatar.
+    expect(small).toBe((url as string).replace(/\.jpg$/, '.small.jpg'));
+    await expect(avatar).toHaveAttribute('src', small as string);
     await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('me-profile-avatar.png') });
 
@@ -230,7 +232,7 @@ test.describe('my profile', () => {
     refuse();
     await expect(page.getByText('Error updating avatar')).toBeVisible();
     await expect(page.getByRole('progressbar', { name: 'Saving avatar' })).toHaveCount(0);
-    await expect(avatar).toHaveAttribute('src', url as string);
+    await expect(avatar).toHaveAttribute('src', small as string);
     expect((await userOf(server, account.token)).avatar).toBe(url);
   });
 

@@ -285,15 +285,18 @@ test("a photo comment goes up through the bar and comes back as the server's pic
   const mine = commentItems(page).filter({ hasText: 'walker' });
   await expect(mine.getByRole('img', { name: 'Comment photo', exact: true })).toBeVisible();
   await expect(page.getByText('Sending...')).toHaveCount(0);
-  const stored = server.query<{ photo_url: string | null; comment: string | null }>(
-    'SELECT photo_url, comment FROM comments WHERE photo_url IS NOT NULL',
-  );
+  const stored = server.query<{
+    photo_url: string | null;
+    photo_thumbnail_url: string | null;
+    comment: string | null;
+  }>('SELECT photo_url, photo_thumbnail_url, comment FROM comments WHERE photo_url IS NOT NULL');
   expect(stored).toHaveLength(1);
   expect(stored[0]!.comment).toBeNull();
   await expect(mine.getByRole('img', { name: 'Comment photo', exact: true })).toHaveAttribute(
     'src',
-    // Rows keep the picture's path; answers make it absolute from the server's address.
-    new URL(stored[0]!.photo_url!, server.url).href,
+    // Rows keep the paths of the picture and its small copy, which the list shows; answers make
+    // them absolute from the server's address.
+    new URL(stored[0]!.photo_thumbnail_url!, server.url).href,
   );
   // Newest at the bottom, beside the entry.
   const top = async (text: string) => (await commentItems(page).filter({ hasText: text }).boundingBox())!.y;
