@@ -24,6 +24,7 @@ import { sharedState } from './0070_shared_state.js';
 import { relativePictureUrls } from './0090_relative_picture_urls.js';
 import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
 import { pushLeaseToken } from './0100_push_lease_token.js';
+import { userSearch } from './0101_user_search.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -55,6 +56,7 @@ const migrations: Record<string, DialectMigration> = {
   '0090_relative_picture_urls': relativePictureUrls,
   '0091_mail_outbox_unsent': mailOutboxUnsent,
   '0100_push_lease_token': pushLeaseToken,
+  '0101_user_search': userSearch,
 };
 
 export class MigrationError extends Error {
