@@ -25,6 +25,7 @@ import { relativePictureUrls } from './0090_relative_picture_urls.js';
 import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
 import { pushLeaseToken } from './0100_push_lease_token.js';
 import { userSearch } from './0101_user_search.js';
+import { leagueMemberOrder } from './0102_league_member_order.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -57,6 +58,7 @@ const migrations: Record<string, DialectMigration> = {
   '0091_mail_outbox_unsent': mailOutboxUnsent,
   '0100_push_lease_token': pushLeaseToken,
   '0101_user_search': userSearch,
+  '0102_league_member_order': leagueMemberOrder,
 };
 
 export class MigrationError extends Error {
