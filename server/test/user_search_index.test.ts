@@ -1,7 +1,8 @@
 import { CompiledQuery, sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
+import type { App } from '../src/app.js';
 import { searchUsersQuery } from '../src/db/queries/users.js';
-import { newUser, uniqueName } from './factories.js';
+import { newBlock, newUser, send, uniqueName } from './factories.js';
 import { buildTestApp, testDialect, useTestDatabase } from './helpers.js';
 import { mulberry32 } from './seeded_random.js';
 
@@ -19,6 +20,12 @@ async function storedUser(username: string): Promise<void> {
       password_hash: 'none',
     })
     .execute();
+}
+
+async function searchAs(app: App, token: string, q: string): Promise<string[]> {
+  const response = await send(app, token, 'GET', `/api/v1/users/search?q=${encodeURIComponent(q)}`);
+  expect(response.statusCode).toBe(200);
+  return (response.json().users as { username: string }[]).map((user) => user.username);
 }
 
 async function found(viewerId: number, text: string): Promise<string[]> {
@@ -70,6 +77,44 @@ describe('the user search index', () => {
       const starts = answer.map((name) => name.toLowerCase().startsWith(key));
       expect(starts).toEqual([...starts].sort((a, b) => Number(b) - Number(a)));
     }
+  });
+
+  it('answers a short text with many names starting with it as the scan did: those names, in order', async () => {
+    const app = await buildTestApp(database);
+    const viewer = await newUser(database, app, { username: 'qviewer' });
+    const names = Array.from({ length: 60 }, (_, n) => `qa${String(n).padStart(2, '0')}`);
+    for (const name of [...names].reverse()) await storedUser(name);
+    await storedUser('xqa');
+    const { db } = database.handle;
+    await db
+      .updateTable('users')
+      .set({ deletion_requested_at: new Date().toISOString() })
+      .where('username', '=', 'qa03')
+      .execute();
+    const blocker = await db
+      .selectFrom('users')
+      .select('id')
+      .where('username', '=', 'qa05')
+      .executeTakeFirstOrThrow();
+    await newBlock(database, blocker.id, viewer.id);
+
+    const shown = names.filter((name) => name !== 'qa03' && name !== 'qa05');
+    expect(await searchAs(app, viewer.token, 'q')).toEqual(shown.slice(0, 50));
+    expect(await searchAs(app, viewer.token, 'QA')).toEqual(shown.slice(0, 50));
+    // Too few names start with the text: the others that hold it follow.
+    expect(await searchAs(app, viewer.token, 'qa5')).toEqual([
+      'qa50',
+      'qa51',
+      'qa52',
+      'qa53',
+      'qa54',
+      'qa55',
+      'qa56',
+      'qa57',
+      'qa58',
+      'qa59',
+    ]);
+    expect(await searchAs(app, viewer.token, 'xq')).toEqual(['xqa']);
   });
 
   it('reads a search of three characters or more through the index', async () => {

@@ -83,7 +83,40 @@ const TRIGRAM = 3;
  * holding the text's trigrams in a row, which every name containing it does.
  */
 export async function searchUsers(db: Db, viewerId: number, text: string): Promise<UserProfileRow[]> {
+  const starting = namesStartingWith(db, viewerId, text);
+  if (starting !== undefined) {
+    const rows = await starting.execute();
+    if (rows.length === SEARCH_LIMIT) return rows;
+  }
   return searchUsersQuery(db, viewerId, text).execute();
+}
+
+/**
+ * On SQLite, for a text too short for trigrams: the names that start with it, in order, through
+ * the names' own index (SQLite orders text by code point). They come first in the answer, so
+ * when there are enough of them they are the whole answer.
+ */
+function namesStartingWith(db: Db, viewerId: number, text: string) {
+  const key = text.toLowerCase();
+  const points = [...key];
+  if (isPostgres(db) || points.length >= TRIGRAM) return undefined;
+  let query = db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('username_key', '>=', key)
+    .where('deletion_requested_at', 'is', null)
+    .where((eb) => eb.not(blockedEitherWay(viewerId, 'users.id')));
+  const last = points.at(-1)?.codePointAt(0);
+  if (last !== undefined) {
+    // The code point after U+D7FF is a surrogate, no character: such a text takes the long way.
+    if (last >= 0xd7ff) return undefined;
+    query = query.where(
+      'username_key',
+      '<',
+      `${points.slice(0, -1).join('')}${String.fromCodePoint(last + 1)}`,
+    );
+  }
+  return query.orderBy('username_key').limit(SEARCH_LIMIT);
 }
 
 export function searchUsersQuery(db: Db, viewerId: number, text: string) {
