@@ -3,6 +3,7 @@ import type { App } from '../src/app.js';
 import { COMMENTS_LIMIT } from '../src/db/queries/comments.js';
 import { FOLLOW_LIST_LIMIT } from '../src/db/queries/follows.js';
 import { LEAGUE_CHAT_LIMIT } from '../src/db/queries/league_comments.js';
+import { RANKING_LIMIT } from '../src/db/queries/leagues.js';
 import { LIKERS_LIMIT } from '../src/db/queries/likes.js';
 import { loadPoopBeans, POOP_BEANS_LIMIT } from '../src/db/queries/poop_beans.js';
 import { INBOX_LIMIT } from '../src/db/queries/notifications.js';
@@ -114,6 +115,43 @@ const CASES: Case[] = [
     },
     read: (body) =>
       (body as { league_comments: { id: number }[] }).league_comments.map((comment) => comment.id),
+  },
+  {
+    name: "a league's ranking: the best first, then in the order of joining",
+    bound: RANKING_LIMIT,
+    async arrange(_app, reader) {
+      const { db } = database.handle;
+      const { id: leagueId } = await db
+        .insertInto('leagues')
+        .values({
+          name: 'Big',
+          is_public: 1,
+          score_type: 'poop_count',
+          active_from: null,
+          active_to: null,
+          join_code: uniqueName('J').toUpperCase(),
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      const others = await storeUsers(db, RANKING_LIMIT + OVER - 1);
+      const members = [reader.id, ...others];
+      await db
+        .insertInto('league_members')
+        .values(members.map((userId) => ({ league_id: leagueId, user_id: userId })))
+        .execute();
+      // The last to join drop the most: they come first, the best of them first.
+      const scorers = others.slice(-3);
+      for (const [n, userId] of scorers.entries()) {
+        for (let k = 0; k <= n; k++) await storePoop(database, { userId }, { created_at: minute(k) });
+      }
+      const rest = members.filter((userId) => !scorers.includes(userId));
+      return {
+        url: `/api/v1/leagues/${leagueId}`,
+        expected: [...scorers.reverse(), ...rest].slice(0, RANKING_LIMIT),
+      };
+    },
+    read: (body) =>
+      (body as { participants: { user_id: number }[] }).participants.map((member) => member.user_id),
   },
   {
     name: "a user's drops: the latest first",

@@ -4,7 +4,7 @@ import { generateKeyPairSync } from 'node:crypto';
 import { mkdtemp } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import type { BatchResponse, Message } from 'firebase-admin/messaging';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { buildApp } from '../src/app.js';
 import type { App } from '../src/app.js';
 import { ConfigError } from '../src/config.js';
@@ -12,7 +12,12 @@ import { bindDevice } from '../src/db/queries/accounts.js';
 import { PUSH_BODY_LIMIT } from '../src/db/queries/notifications.js';
 import { createFcmSender, fcmMessage, fcmSender, readServiceAccount } from '../src/services/push.js';
 import type { PushMessage, PushOutcome, PushSender } from '../src/services/push.js';
-import { createPushDelivery, MAX_ATTEMPTS, pruneSentPushes } from '../src/services/push_delivery.js';
+import {
+  createPushDelivery,
+  MAX_ATTEMPTS,
+  PUSH_LEASE_MS,
+  pruneSentPushes,
+} from '../src/services/push_delivery.js';
 import { setSettings, storePoop } from './drop_factories.js';
 import { newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
@@ -242,6 +247,92 @@ describe('the push outbox sender', () => {
     const mine = fake.sent.filter((message) => message.token.startsWith('fcm-shared-'));
     expect(mine).toHaveLength(6);
     expect(new Set(mine.map((message) => `${message.token}/${message.message}`)).size).toBe(6);
+  });
+
+  /** A messaging service whose first send answers only when told; any later one is sent at once. */
+  function heldSender() {
+    let answer: (outcome: PushOutcome) => void = () => {};
+    let called: () => void = () => {};
+    let calls = 0;
+    const calledOnce = new Promise<void>((resolve) => (called = resolve));
+    const sender: PushSender = {
+      send: (messages) => {
+        calls += 1;
+        if (calls > 1) return Promise.resolve(messages.map((): PushOutcome => ({ kind: 'sent' })));
+        return new Promise<PushOutcome[]>((resolve) => {
+          answer = (outcome) => resolve(messages.map(() => outcome));
+          called();
+        });
+      },
+      async close() {},
+    };
+    return {
+      sender,
+      called: calledOnce,
+      calls: () => calls,
+      answer: (outcome: PushOutcome) => answer(outcome),
+    };
+  }
+
+  /** Two senders on one message, the first's send outlasting its lease so that the second takes over. */
+  async function takenOver() {
+    const app = await buildTestApp(database);
+    const user = await newUser(database, app);
+    await registerToken(app, user.token, 'fcm-slow-network');
+    await queue(user.id);
+    const clock = clockAt(Date.parse('2026-04-01T08:00:00.000Z'));
+    const [slow, next] = [heldSender(), heldSender()];
+    const first = createPushDelivery(database.handle.db, slow.sender, app.log, { now: clock.now });
+    const firstDone = first.drain();
+    await slow.called;
+    clock.advance(PUSH_LEASE_MS + 1);
+    const second = createPushDelivery(database.handle.db, next.sender, app.log, { now: clock.now });
+    const secondDone = second.drain();
+    await next.called;
+    onTestFinished(() => Promise.all([first.close(), second.close()]).then(() => undefined));
+    return { app, user, clock, slow, next, firstDone, secondDone };
+  }
+
+  it("leaves a message to the sender that took over its lease, when the first one's send fails late", async () => {
+    const { app, user, clock, slow, next, firstDone, secondDone } = await takenOver();
+    const leased = await outboxRow(user.id);
+
+    slow.answer({ kind: 'failed', code: 'messaging/server-unavailable' });
+    await firstDone;
+    // The late failure neither moves the lease nor counts an attempt of its own.
+    expect(await outboxRow(user.id)).toEqual(leased);
+    expect(slow.calls()).toBe(1);
+    clock.advance(2 * 60_000);
+    const third = fakeSender();
+    const thirdDelivery = createPushDelivery(database.handle.db, third.sender, app.log, { now: clock.now });
+    await thirdDelivery.drain();
+    await thirdDelivery.close();
+    expect(third.calls()).toBe(0);
+
+    next.answer({ kind: 'sent' });
+    await secondDone;
+    expect(next.calls()).toBe(1);
+    expect(await outboxRow(user.id)).toMatchObject({ attempts: 1, last_error: null, next_attempt_at: null });
+    expect((await outboxRow(user.id)).sent_at).not.toBeNull();
+  });
+
+  it('keeps a late delivery by the first sender, so that the new holder failing does not send it again', async () => {
+    const { app, user, clock, slow, next, firstDone, secondDone } = await takenOver();
+
+    slow.answer({ kind: 'sent' });
+    await firstDone;
+    next.answer({ kind: 'failed', code: 'messaging/server-unavailable' });
+    await secondDone;
+    const row = await outboxRow(user.id);
+    expect(row).toMatchObject({ attempts: 1, last_error: null, next_attempt_at: null });
+    expect(row.sent_at).not.toBeNull();
+
+    clock.advance(PUSH_LEASE_MS + 1);
+    const third = fakeSender();
+    const thirdDelivery = createPushDelivery(database.handle.db, third.sender, app.log, { now: clock.now });
+    await thirdDelivery.drain();
+    await thirdDelivery.close();
+    expect(third.calls()).toBe(0);
   });
 });
 

@@ -98,8 +98,17 @@ export function rankLeague(
     const moment = Date.parse(drop.createdAt);
     if (moment >= from && moment < before) byMember.get(drop.userId)?.push(drop);
   }
-  return members
-    .map((member) => ({ userId: member.userId, score: score(scoreType, byMember.get(member.userId) ?? []) }))
+  return rankScores(
+    members.map((member) => ({
+      userId: member.userId,
+      score: score(scoreType, byMember.get(member.userId) ?? []),
+    })),
+  );
+}
+
+/** Members with their scores, in the order of joining, ranked: best first, ties kept in order. */
+export function rankScores(scores: readonly { userId: number; score: number }[]): RankedMember[] {
+  return [...scores]
     .sort((a, b) => b.score - a.score)
     .map((member, index) => ({ ...member, rank: index + 1 }));
 }

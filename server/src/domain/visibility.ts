@@ -1,4 +1,5 @@
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import { sql } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, RawBuilder, SqlBool } from 'kysely';
 import type { Database, UsersTable } from '../db/schema/index.js';
 
 /**
@@ -76,27 +77,22 @@ export function poopVisibleTo(requester: Requester, reach: Reach) {
       eb('author.deletion_requested_at', 'is', null),
       eb.or(ways),
     ];
-    if (userId !== null) others.push(eb.not(eb.exists(blocksBetween(eb, userId))));
+    if (userId !== null) others.push(eb.not(blockedEitherWay(userId, 'author.id')));
     return eb.or([own, eb.and(others)]);
   };
 }
 
-function blocksBetween(eb: PoopExpressions, userId: number) {
-  return eb
-    .selectFrom('blocks')
-    .select('blocks.blocker_id')
-    .where((inner) =>
-      inner.or([
-        inner.and([
-          inner('blocks.blocker_id', '=', userId),
-          inner('blocks.blocked_id', '=', inner.ref('author.id')),
-        ]),
-        inner.and([
-          inner('blocks.blocked_id', '=', userId),
-          inner('blocks.blocker_id', '=', inner.ref('author.id')),
-        ]),
-      ]),
-    );
+/**
+ * Whether a block stands between the user and the one whose id is in `column`, whoever made it:
+ * each sees nothing of the other.
+ */
+export function blockedEitherWay(userId: number, column: 'users.id' | 'author.id'): RawBuilder<SqlBool> {
+  const other = sql.ref(column);
+  return sql<SqlBool>`exists (
+    select blocks.blocker_id from blocks
+    where (blocks.blocker_id = ${userId} and blocks.blocked_id = ${other})
+       or (blocks.blocked_id = ${userId} and blocks.blocker_id = ${other})
+  )`;
 }
 
 /** Whether the requester is the drop's owner: by user, or by device for an anonymous drop. */

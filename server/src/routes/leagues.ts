@@ -16,6 +16,7 @@ import {
   leagueViews,
   lockLeague,
   ownerOf,
+  RANKING_LIMIT,
   removeMember,
   updateLeague,
 } from '../db/queries/leagues.js';
@@ -217,30 +218,29 @@ function leagueChanges(input: Static<typeof UpdateLeagueBody>['league']): League
 const dayMoment = (day: string | null) => (day === null ? null : `${day}T00:00:00.000Z`);
 
 function leagueRecord(view: LeagueView, viewerId: number): LeagueRecord {
-  const { league, members } = view;
-  const isMember = members.some((member) => member.userId === viewerId);
+  const { league } = view;
   return {
     id: league.id,
-    username: members[0]?.username ?? '',
+    username: view.ownerName,
     name: league.name,
     created_at: league.created_at,
     is_public: fromFlag(league.is_public),
-    participants: members.length,
+    participants: view.membersCount,
     active_from: dayMoment(league.active_from),
     active_to: dayMoment(league.active_to),
-    join_code: isMember ? league.join_code : null,
+    join_code: view.isMember ? league.join_code : null,
     score_type: league.score_type,
-    current_user_rank: view.ranking?.find((entry) => entry.userId === viewerId)?.rank ?? null,
+    current_user_rank: view.ranking?.ranks.find((entry) => entry.userId === viewerId)?.rank ?? null,
     league_comments_count: view.commentsCount,
     chat_enabled: fromFlag(league.chat_enabled),
   };
 }
 
 function leagueRootRecord(view: LeagueView, viewerId: number): LeagueRootRecord {
-  const members = new Map(view.members.map((member) => [member.userId, member]));
+  const { ranks = [], members = new Map() } = view.ranking ?? {};
   return {
     league: leagueRecord(view, viewerId),
-    participants: (view.ranking ?? []).flatMap((entry) => {
+    participants: ranks.slice(0, RANKING_LIMIT).flatMap((entry) => {
       const member = members.get(entry.userId);
       if (member === undefined) return [];
       return [

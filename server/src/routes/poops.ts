@@ -2,9 +2,9 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Kysely } from 'kysely';
 import { Type } from 'typebox';
 import type { Static } from 'typebox';
-import { loadPoopBeans } from '../db/queries/poop_beans.js';
+import { loadPoopBeans, newPoopBean } from '../db/queries/poop_beans.js';
 import type { PoopBean } from '../db/queries/poop_beans.js';
-import { createPoop, deletePoop, findPoopOwnership, updatePoop } from '../db/queries/poops.js';
+import { deletePoop, dropPoop, findPoopOwnership, updatePoop } from '../db/queries/poops.js';
 import type { NewPoop, PoopOwnership } from '../db/queries/poops.js';
 import { isPoopVisible } from '../db/queries/visible_poops.js';
 import type { Database } from '../db/schema/index.js';
@@ -120,9 +120,9 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
       },
     },
     async (request) => {
-      const { requester } = await viewerOf(db, request);
-      const id = await createPoop(db, requester, newPoopOf(request.body));
-      return { poop: await beanOf(requester, id) };
+      const { requester, user } = await viewerOf(db, request);
+      const poop = await dropPoop(db, requester, newPoopOf(request.body));
+      return { poop: newPoopBean(requester, poop, user) };
     },
   );
 

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import { runDueFanouts } from '../db/queries/fanout.js';
@@ -29,7 +30,7 @@ const BATCH = 100;
 export const MAX_ATTEMPTS = 5;
 const RETRY_BASE_MS = 60_000;
 // Longer than any send takes; a server that died while holding messages frees them after this.
-const LEASE_MS = 5 * 60_000;
+export const PUSH_LEASE_MS = 5 * 60_000;
 
 /** With no `sender` (no messaging service configured) every message stays in the outbox. */
 export function createPushDelivery(
@@ -111,18 +112,19 @@ async function sendDue(
     .execute();
   if (due.length === 0) return 0;
 
-  const claimed = await claim(db, due, nowIso, new Date(at.getTime() + LEASE_MS).toISOString());
-  if (claimed.length > 0) await send(db, sender, log, claimed, at);
+  const lease = randomUUID();
+  const claimed = await claim(db, due, nowIso, new Date(at.getTime() + PUSH_LEASE_MS).toISOString(), lease);
+  if (claimed.length > 0) await send(db, sender, log, claimed, at, lease);
   return due.length;
 }
 
 // Another server process may be sending the same outbox: only rows this one could hold go out.
-async function claim(db: Kysely<Database>, rows: DueRow[], nowIso: string, leaseEnd: string) {
+async function claim(db: Kysely<Database>, rows: DueRow[], nowIso: string, leaseEnd: string, lease: string) {
   const claimed: DueRow[] = [];
   for (const row of rows) {
     const result = await db
       .updateTable('push_outbox')
-      .set({ next_attempt_at: leaseEnd })
+      .set({ next_attempt_at: leaseEnd, lease_token: lease })
       .where('id', '=', row.id)
       .where('sent_at', 'is', null)
       .where((eb) => eb.or([eb('next_attempt_at', 'is', null), eb('next_attempt_at', '<=', nowIso)]))
@@ -138,6 +140,7 @@ async function send(
   log: FastifyBaseLogger,
   rows: DueRow[],
   at: Date,
+  lease: string,
 ): Promise<void> {
   const tokens = await db
     .selectFrom('push_tokens')
@@ -197,21 +200,23 @@ async function send(
     const failure = rowOutcomes.find((outcome) => outcome.kind === 'failed');
     const attempts = row.attempts + 1;
     // A message that reached one of the user's devices is not sent again to the others.
-    const done = failure === undefined || rowOutcomes.some((outcome) => outcome.kind === 'sent');
+    const delivered = rowOutcomes.some((outcome) => outcome.kind === 'sent');
+    const done = failure === undefined || delivered;
     const lastError = failure?.kind === 'failed' ? failure.code : null;
+    // A send may outlast its lease, and another sender take the message over. Then only a
+    // delivery is written (it closes the message for every holder); a retry or a giving up
+    // would undo the new holder's lease and let a third sender send it while it still does.
+    let update = db.updateTable('push_outbox').where('id', '=', row.id).where('sent_at', 'is', null);
+    if (!(done && delivered)) update = update.where('lease_token', '=', lease);
     if (done || attempts >= MAX_ATTEMPTS) {
       if (!done) log.warn({ pushOutboxId: row.id, code: lastError }, 'push message given up');
-      await db
-        .updateTable('push_outbox')
-        .set({ sent_at: atIso, attempts, next_attempt_at: null, last_error: lastError })
-        .where('id', '=', row.id)
+      await update
+        .set({ sent_at: atIso, attempts, next_attempt_at: null, last_error: lastError, lease_token: null })
         .execute();
     } else {
       const retryAt = new Date(at.getTime() + RETRY_BASE_MS * 2 ** (attempts - 1)).toISOString();
-      await db
-        .updateTable('push_outbox')
-        .set({ attempts, next_attempt_at: retryAt, last_error: lastError })
-        .where('id', '=', row.id)
+      await update
+        .set({ attempts, next_attempt_at: retryAt, last_error: lastError, lease_token: null })
         .execute();
     }
   }

@@ -23,6 +23,9 @@ import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 import { sharedState } from './0070_shared_state.js';
 import { relativePictureUrls } from './0090_relative_picture_urls.js';
 import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
+import { pushLeaseToken } from './0100_push_lease_token.js';
+import { userSearch } from './0101_user_search.js';
+import { leagueMemberOrder } from './0102_league_member_order.js';
 import { pictureThumbnails } from './0110_picture_thumbnails.js';
 
 /** A migration that is told which dialect it runs on. */
@@ -54,6 +57,9 @@ const migrations: Record<string, DialectMigration> = {
   '0070_shared_state': sharedState,
   '0090_relative_picture_urls': relativePictureUrls,
   '0091_mail_outbox_unsent': mailOutboxUnsent,
+  '0100_push_lease_token': pushLeaseToken,
+  '0101_user_search': userSearch,
+  '0102_league_member_order': leagueMemberOrder,
   '0110_picture_thumbnails': pictureThumbnails,
 };
 

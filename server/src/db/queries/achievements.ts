@@ -1,23 +1,48 @@
 import type { Kysely } from 'kysely';
 import { metAchievements, NEARBY_DAYS } from '../../domain/achievements.js';
-import type { AchievementFacts } from '../../domain/achievements.js';
+import type { AchievementCode, AchievementFacts, DropFacts } from '../../domain/achievements.js';
 import type { Database } from '../schema/index.js';
 import { addNotification } from './notifications.js';
-import { dropStatsOfUsers } from './stats.js';
 
 type Db = Kysely<Database>;
 
 const DAY_MS = 86_400_000;
 
+/** A drop as its awards see it. */
+export interface AwardedDrop extends DropFacts {
+  id: number;
+}
+
+// What only the user's other drops can tell, and the rules that need it.
+const NEEDS_PREVIOUS: readonly AchievementCode[] = ['long_haul'];
+const NEEDS_NEARBY: readonly AchievementCode[] = ['week_streak', 'busy_day'];
+
 /**
  * Awards the user every achievement not yet earned whose condition the drop now meets, each
  * with a "new_achievement" notification and a queued push message. Run it in the transaction
- * that made or changed the drop. Gives the names of the achievements awarded.
+ * that made or changed the drop, after the drop is written (the kept counts include it). Gives
+ * the names of the achievements awarded.
+ *
+ * One query reads what is left to earn with the user's kept counts; the user's other drops are
+ * read only while an achievement that depends on them is left, and then in one range read of
+ * the user's time index that also holds the previous drop whenever it lies within that range.
  */
-export async function awardAchievements(db: Db, userId: number, poopId: number): Promise<string[]> {
+export async function awardAchievements(db: Db, userId: number, drop: AwardedDrop): Promise<string[]> {
   const unearned = await db
     .selectFrom('achievements')
-    .select(['id', 'code', 'name'])
+    .innerJoin('users', (join) => join.onTrue())
+    .select((eb) => [
+      'achievements.id',
+      'achievements.code',
+      'achievements.name',
+      'users.poops_count',
+      eb
+        .selectFrom('user_countries')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('user_countries.user_id', '=', 'users.id')
+        .as('countries_count'),
+    ])
+    .where('users.id', '=', userId)
     .where((eb) =>
       eb.not(
         eb.exists(
@@ -29,16 +54,27 @@ export async function awardAchievements(db: Db, userId: number, poopId: number):
         ),
       ),
     )
-    .orderBy('position')
+    .orderBy('achievements.position')
     .execute();
-  if (unearned.length === 0) return [];
-  const facts = await achievementFacts(db, userId, poopId);
-  if (facts === undefined) return [];
-
+  const [counts] = unearned;
+  if (counts === undefined) return [];
+  const codes = unearned.map((achievement) => achievement.code);
+  const facts = await otherDrops(
+    db,
+    userId,
+    drop,
+    codes.some((code) => NEEDS_PREVIOUS.includes(code as AchievementCode)),
+    codes.some((code) => NEEDS_NEARBY.includes(code as AchievementCode)),
+  );
   const met = new Set<string>(
     metAchievements(
-      facts,
-      unearned.map((achievement) => achievement.code),
+      {
+        drop,
+        dropsCount: counts.poops_count,
+        countriesCount: Number(counts.countries_count ?? 0),
+        ...facts,
+      },
+      codes,
     ),
   );
   const awarded: string[] = [];
@@ -66,11 +102,58 @@ export async function awardAchievements(db: Db, userId: number, poopId: number):
   return awarded;
 }
 
-async function achievementFacts(
+/** Orders drops by time, then by id, as "the drop before" is meant. */
+function isBefore(a: { createdAt: number; id: number }, b: { createdAt: number; id: number }): boolean {
+  return a.createdAt < b.createdAt || (a.createdAt === b.createdAt && a.id < b.id);
+}
+
+/** The user's drop before this one and those near it in time; left empty when no rule asks. */
+async function otherDrops(
   db: Db,
   userId: number,
-  poopId: number,
-): Promise<AchievementFacts | undefined> {
+  drop: AwardedDrop,
+  wantsPrevious: boolean,
+  wantsNearby: boolean,
+): Promise<Pick<AchievementFacts, 'previous' | 'nearby'>> {
+  if (!wantsPrevious && !wantsNearby) return { previous: null, nearby: [] };
+  const at = Date.parse(drop.createdAt);
+  const self = { createdAt: at, id: drop.id };
+  const rows = await db
+    .selectFrom('poops')
+    .select(['id', 'created_at', 'latitude', 'longitude'])
+    .where('user_id', '=', userId)
+    .where('created_at', '>=', new Date(at - NEARBY_DAYS * DAY_MS).toISOString())
+    .where('created_at', '<=', new Date(at + NEARBY_DAYS * DAY_MS).toISOString())
+    .execute();
+  let previous: { latitude: number; longitude: number; createdAt: number; id: number } | null = null;
+  for (const row of rows) {
+    const other = { ...row, createdAt: Date.parse(row.created_at) };
+    if (row.id !== drop.id && isBefore(other, self) && (previous === null || isBefore(previous, other))) {
+      previous = other;
+    }
+  }
+  // Every drop before this one within the range is read above, so only one further back is left.
+  if (previous === null && wantsPrevious) {
+    const earlier = await db
+      .selectFrom('poops')
+      .select(['latitude', 'longitude'])
+      .where('user_id', '=', userId)
+      .where('id', '!=', drop.id)
+      .where('created_at', '<', new Date(at - NEARBY_DAYS * DAY_MS).toISOString())
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    if (earlier !== undefined) previous = { ...earlier, createdAt: 0, id: 0 };
+  }
+  return {
+    previous: previous === null ? null : { latitude: previous.latitude, longitude: previous.longitude },
+    nearby: rows.map((row) => ({ createdAt: row.created_at, longitude: row.longitude })),
+  };
+}
+
+/** The drop's facts as stored, for awards after a change of its details. */
+export async function awardedDrop(db: Db, userId: number, poopId: number): Promise<AwardedDrop | undefined> {
   const drop = await db
     .selectFrom('poops')
     .select((eb) => [
@@ -92,48 +175,15 @@ async function achievementFacts(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (drop === undefined) return undefined;
-
-  const at = Date.parse(drop.created_at);
-  const [stats, previous, nearby] = await Promise.all([
-    dropStatsOfUsers(db, [userId]),
-    db
-      .selectFrom('poops')
-      .select(['latitude', 'longitude'])
-      .where('user_id', '=', userId)
-      .where('id', '!=', drop.id)
-      .where((eb) =>
-        eb.or([
-          eb('created_at', '<', drop.created_at),
-          eb.and([eb('created_at', '=', drop.created_at), eb('id', '<', drop.id)]),
-        ]),
-      )
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst(),
-    db
-      .selectFrom('poops')
-      .select(['created_at', 'longitude'])
-      .where('user_id', '=', userId)
-      .where('created_at', '>=', new Date(at - NEARBY_DAYS * DAY_MS).toISOString())
-      .where('created_at', '<=', new Date(at + NEARBY_DAYS * DAY_MS).toISOString())
-      .execute(),
-  ]);
-  const counts = stats.get(userId);
   return {
-    drop: {
-      createdAt: drop.created_at,
-      latitude: drop.latitude,
-      longitude: drop.longitude,
-      rating: drop.rating,
-      sticker: drop.sticker,
-      note: drop.note,
-      place: drop.place,
-      photoCount: Number(drop.photo_count ?? 0),
-    },
-    dropsCount: counts?.poops_count ?? 0,
-    countriesCount: counts?.country_count ?? 0,
-    previous: previous ?? null,
-    nearby: nearby.map((row) => ({ createdAt: row.created_at, longitude: row.longitude })),
+    id: drop.id,
+    createdAt: drop.created_at,
+    latitude: drop.latitude,
+    longitude: drop.longitude,
+    rating: drop.rating,
+    sticker: drop.sticker,
+    note: drop.note,
+    place: drop.place,
+    photoCount: Number(drop.photo_count ?? 0),
   };
 }

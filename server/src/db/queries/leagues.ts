@@ -1,6 +1,6 @@
 import type { ExpressionBuilder, Kysely } from 'kysely';
 import { newJoinCode } from '../../domain/join_code.js';
-import { leagueWindow, rankLeague } from '../../domain/league_ranking.js';
+import { leagueWindow, rankLeague, rankScores } from '../../domain/league_ranking.js';
 import type { RankedMember, RankingDrop } from '../../domain/league_ranking.js';
 import type { Database, LeagueRow, LeagueUpdate, NewLeagueRow } from '../schema/index.js';
 import { isUniqueViolation } from '../unique_violation.js';
@@ -15,17 +15,29 @@ export interface MemberView {
   avatarUrl: string | null;
   avatarThumbnailUrl: string | null;
   sharesDrops: boolean;
+  /** All the member's drops, as kept on their account. */
+  poopsCount: number;
 }
 
-/** A league with what its answer shows: members in the order of joining, the owner first. */
+/** A league with what its answer shows. */
 export interface LeagueView {
   league: LeagueRow;
-  members: MemberView[];
+  /** The owner's name; empty for a league without an active member. */
+  ownerName: string;
+  isMember: boolean;
+  /** Active members. */
+  membersCount: number;
   /** Messages the viewer can see. */
   commentsCount: number;
-  /** Only where asked for. */
-  ranking: RankedMember[] | null;
+  /** Only where asked for: every member, best first, with the members by id. */
+  ranking: { ranks: RankedMember[]; members: Map<number, MemberView> } | null;
 }
+
+/**
+ * The most members a ranking answer lists, best first: far more than any league has (the
+ * viewer's own place is counted among all members whatever it is).
+ */
+export const RANKING_LIMIT = 500;
 
 export const JOINABLE_LIMIT = 100;
 // Bound parameters per statement are limited (SQLite: 32766).
@@ -134,39 +146,95 @@ export async function joinableLeagues(db: Db, userId: number): Promise<LeagueRow
   );
 }
 
-/** Active members of each league, in the order of joining. */
-async function membersOf(db: Db, leagueIds: readonly number[]): Promise<Map<number, MemberView[]>> {
-  const members = new Map(leagueIds.map((id) => [id, [] as MemberView[]]));
+/** Active members of the league, in the order of joining. */
+async function membersOf(db: Db, leagueId: number): Promise<MemberView[]> {
+  const rows = await db
+    .selectFrom('league_members')
+    .innerJoin('users', 'users.id', 'league_members.user_id')
+    .select([
+      'league_members.user_id',
+      'users.username',
+      'users.avatar_url',
+      'users.avatar_thumbnail_url',
+      'users.share_poops_leagues',
+      'users.poops_count',
+    ])
+    .where('league_members.league_id', '=', leagueId)
+    .where('users.deletion_requested_at', 'is', null)
+    .orderBy('league_members.id', 'asc')
+    .execute();
+  return rows.map((row) => ({
+    userId: row.user_id,
+    username: row.username,
+    avatarUrl: row.avatar_url,
+    avatarThumbnailUrl: row.avatar_thumbnail_url,
+    sharesDrops: row.share_poops_leagues === 1,
+    poopsCount: row.poops_count,
+  }));
+}
+
+/** The owner's name of each league: its first active member, through (league, id). */
+async function ownerNames(db: Db, leagueIds: readonly number[]): Promise<Map<number, string>> {
+  const names = new Map<number, string>();
+  for (let start = 0; start < leagueIds.length; start += CHUNK) {
+    const rows = await db
+      .selectFrom('leagues')
+      .select((eb) => [
+        'leagues.id',
+        eb
+          .selectFrom('league_members as first')
+          .innerJoin('users', 'users.id', 'first.user_id')
+          .select('users.username')
+          .whereRef('first.league_id', '=', 'leagues.id')
+          .where('users.deletion_requested_at', 'is', null)
+          .orderBy('first.id')
+          .limit(1)
+          .as('username'),
+      ])
+      .where('leagues.id', 'in', leagueIds.slice(start, start + CHUNK))
+      .execute();
+    for (const row of rows) if (row.username !== null) names.set(row.id, row.username);
+  }
+  return names;
+}
+
+/** The leagues among these that the user belongs to. */
+async function leaguesOfMember(db: Db, userId: number, leagueIds: readonly number[]): Promise<Set<number>> {
+  const joined = new Set<number>();
   for (let start = 0; start < leagueIds.length; start += CHUNK) {
     const rows = await db
       .selectFrom('league_members')
-      .innerJoin('users', 'users.id', 'league_members.user_id')
-      .select([
-        'league_members.league_id',
-        'league_members.user_id',
-        'users.username',
-        'users.avatar_url',
-        'users.avatar_thumbnail_url',
-        'users.share_poops_leagues',
-      ])
-      .where('league_members.league_id', 'in', leagueIds.slice(start, start + CHUNK))
-      .where('users.deletion_requested_at', 'is', null)
-      .orderBy('league_members.id', 'asc')
+      .select('league_id')
+      .where('user_id', '=', userId)
+      .where('league_id', 'in', leagueIds.slice(start, start + CHUNK))
       .execute();
-    for (const row of rows) {
-      members.get(row.league_id)?.push({
-        userId: row.user_id,
-        username: row.username,
-        avatarUrl: row.avatar_url,
-        avatarThumbnailUrl: row.avatar_thumbnail_url,
-        sharesDrops: row.share_poops_leagues === 1,
-      });
-    }
+    for (const row of rows) joined.add(row.league_id);
   }
-  return members;
+  return joined;
 }
 
-/** The drops that count in the league: of members who share them, within its days. */
+/** Each sharing member's drops within the league's days, counted through (user, created_at). */
+async function dropCountsWithin(
+  db: Db,
+  userIds: readonly number[],
+  window: { from: string | null; before: string | null },
+): Promise<Map<number, number>> {
+  const counts = new Map<number, number>();
+  for (let start = 0; start < userIds.length; start += CHUNK) {
+    let query = db
+      .selectFrom('poops')
+      .select((eb) => ['user_id', eb.fn.countAll<number>().as('drops')])
+      .where('user_id', 'in', userIds.slice(start, start + CHUNK));
+    if (window.from !== null) query = query.where('created_at', '>=', window.from);
+    if (window.before !== null) query = query.where('created_at', '<', window.before);
+    for (const row of await query.groupBy('user_id').execute()) {
+      if (row.user_id !== null) counts.set(row.user_id, Number(row.drops));
+    }
+  }
+  return counts;
+}
+
+/** The drops that count in a distance league: of members who share them, within its days. */
 async function rankingDrops(
   db: Db,
   league: LeagueRow,
@@ -197,6 +265,33 @@ async function rankingDrops(
   return drops;
 }
 
+/**
+ * Every member ranked. Counts come from what is kept on the accounts when the league has no
+ * days, from the time index when it has; distances need the drops themselves.
+ */
+async function rankMembers(
+  db: Db,
+  league: LeagueRow,
+  members: readonly MemberView[],
+): Promise<RankedMember[]> {
+  const days = { activeFrom: league.active_from, activeTo: league.active_to };
+  if (league.score_type !== 'poop_count') {
+    return rankLeague(league.score_type, days, members, await rankingDrops(db, league, members));
+  }
+  const sharing = members.filter((member) => member.sharesDrops);
+  const counts =
+    days.activeFrom === null && days.activeTo === null
+      ? new Map(sharing.map((member) => [member.userId, member.poopsCount]))
+      : await dropCountsWithin(
+          db,
+          sharing.map((member) => member.userId),
+          leagueWindow(days),
+        );
+  return rankScores(
+    members.map((member) => ({ userId: member.userId, score: counts.get(member.userId) ?? 0 })),
+  );
+}
+
 /** The leagues as `viewerId` sees them, in the order given; with their rankings when `ranked`. */
 export async function leagueViews(
   db: Db,
@@ -205,19 +300,29 @@ export async function leagueViews(
   options: { ranked: boolean },
 ): Promise<LeagueView[]> {
   const ids = leagues.map((league) => league.id);
-  const [members, counts] = await Promise.all([membersOf(db, ids), countLeagueComments(db, ids, viewerId)]);
+  const [owners, joined, counts] = await Promise.all([
+    ownerNames(db, ids),
+    leaguesOfMember(db, viewerId, ids),
+    countLeagueComments(db, ids, viewerId),
+  ]);
   const views: LeagueView[] = [];
   for (const league of leagues) {
-    const leagueMembers = members.get(league.id) ?? [];
-    const ranking = options.ranked
-      ? rankLeague(
-          league.score_type,
-          { activeFrom: league.active_from, activeTo: league.active_to },
-          leagueMembers,
-          await rankingDrops(db, league, leagueMembers),
-        )
-      : null;
-    views.push({ league, members: leagueMembers, commentsCount: counts.get(league.id) ?? 0, ranking });
+    let ranking: LeagueView['ranking'] = null;
+    if (options.ranked) {
+      const members = await membersOf(db, league.id);
+      ranking = {
+        ranks: await rankMembers(db, league, members),
+        members: new Map(members.map((member) => [member.userId, member])),
+      };
+    }
+    views.push({
+      league,
+      ownerName: owners.get(league.id) ?? '',
+      isMember: joined.has(league.id),
+      membersCount: ranking?.members.size ?? league.members_count,
+      commentsCount: counts.get(league.id) ?? 0,
+      ranking,
+    });
   }
   return views;
 }

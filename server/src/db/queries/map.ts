@@ -15,7 +15,7 @@ import {
   splitAtAntimeridian,
 } from '../../domain/clustering.js';
 import type { Group, Rectangle } from '../../domain/clustering.js';
-import { MAP_VIEW_REACH, poopVisibleTo } from '../../domain/visibility.js';
+import { blockedEitherWay, MAP_VIEW_REACH, poopVisibleTo } from '../../domain/visibility.js';
 import type { MapView, PoopSource, Requester } from '../../domain/visibility.js';
 import type { Database } from '../schema/index.js';
 import { isPostgres, sharesWithWorld } from './map_cells.js';
@@ -327,27 +327,7 @@ async function followedSharing(db: Db, userId: number): Promise<number[]> {
     .where('follows.status', '=', 'accepted')
     .where('users.show_poops_followers', '=', 1)
     .where('users.deletion_requested_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.blocker_id')
-            .where((inner) =>
-              inner.or([
-                inner.and([
-                  inner('blocks.blocker_id', '=', userId),
-                  inner('blocks.blocked_id', '=', inner.ref('users.id')),
-                ]),
-                inner.and([
-                  inner('blocks.blocked_id', '=', userId),
-                  inner('blocks.blocker_id', '=', inner.ref('users.id')),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockedEitherWay(userId, 'users.id')))
     .execute();
   return rows.map((row) => row.id);
 }

@@ -93,36 +93,88 @@ export async function loadPoopBeans(
   const beans = new Map(
     rows.map((row): [number, PoopBean] => [
       row.id,
-      {
-        id: row.id,
-        latitude: row.latitude,
-        longitude: row.longitude,
-        ...originalPositionSeenBy(requester, row),
-        note: row.note,
-        place: row.place,
-        rating: row.rating,
-        created_at: row.created_at,
-        username: row.username,
-        user_id: row.user_id,
-        followers_count: row.likes_count,
-        liked_by_you: Number(row.liked ?? 0) > 0,
-        pin_color: row.pin_color,
-        comments_count: row.comments_count,
-        avatar: row.avatar_url,
-        ...(row.avatar_url !== null &&
-          row.avatar_thumbnail_url !== null && {
-            avatar_thumbnail: row.avatar_thumbnail_url,
-          }),
-        sticker: row.sticker,
-        ...photoFields(showsPhotosOf(requester, row) ? (photosOf.get(row.id) ?? []) : []),
-      },
+      beanOf(requester, { ...row, liked: Number(row.liked ?? 0) > 0 }, photosOf.get(row.id) ?? []),
     ]),
   );
   return ids.flatMap((id) => beans.get(id) ?? []);
 }
 
+/** What a bean is made of: the drop's row, its author's, and whether the requester liked it. */
+export interface BeanRow {
+  id: number;
+  user_id: number | null;
+  device_id: number | null;
+  latitude: number;
+  longitude: number;
+  original_latitude: number | null;
+  original_longitude: number | null;
+  note: string | null;
+  place: string | null;
+  rating: number | null;
+  created_at: string;
+  sticker: string | null;
+  likes_count: number;
+  comments_count: number;
+  username: string | null;
+  pin_color: string | null;
+  avatar_url: string | null;
+  avatar_thumbnail_url: string | null;
+  liked: boolean;
+}
+
+type PhotoRow = { url: string; thumbnail_url: string | null };
+
+function beanOf(requester: Requester, row: BeanRow, photos: readonly PhotoRow[]): PoopBean {
+  return {
+    id: row.id,
+    latitude: row.latitude,
+    longitude: row.longitude,
+    ...originalPositionSeenBy(requester, row),
+    note: row.note,
+    place: row.place,
+    rating: row.rating,
+    created_at: row.created_at,
+    username: row.username,
+    user_id: row.user_id,
+    followers_count: row.likes_count,
+    liked_by_you: row.liked,
+    pin_color: row.pin_color,
+    comments_count: row.comments_count,
+    avatar: row.avatar_url,
+    ...(row.avatar_url !== null &&
+      row.avatar_thumbnail_url !== null && {
+        avatar_thumbnail: row.avatar_thumbnail_url,
+      }),
+    sticker: row.sticker,
+    ...photoFields(showsPhotosOf(requester, row) ? photos : []),
+  };
+}
+
+/**
+ * The bean of a drop the requester has just made, from the stored row and the requester's own
+ * user record, without reading either again: nobody has liked, commented or pictured it yet.
+ */
+export function newPoopBean(
+  requester: Requester,
+  poop: Omit<BeanRow, 'username' | 'pin_color' | 'avatar_url' | 'avatar_thumbnail_url' | 'liked'>,
+  author: Pick<BeanRow, 'username' | 'pin_color' | 'avatar_url' | 'avatar_thumbnail_url'> | undefined,
+): PoopBean {
+  return beanOf(
+    requester,
+    {
+      ...poop,
+      username: author?.username ?? null,
+      pin_color: author?.pin_color ?? null,
+      avatar_url: author?.avatar_url ?? null,
+      avatar_thumbnail_url: author?.avatar_thumbnail_url ?? null,
+      liked: false,
+    },
+    [],
+  );
+}
+
 function photoFields(
-  photos: readonly { url: string; thumbnail_url: string | null }[],
+  photos: readonly PhotoRow[],
 ): Pick<PoopBean, 'photos' | 'photo_thumbnails'> {
   const thumbnails = photos.flatMap((photo) => photo.thumbnail_url ?? []);
   return {

@@ -5,7 +5,7 @@ import type { Requester } from '../../domain/visibility.js';
 import { deleteImages, storeImage } from '../../services/images.js';
 import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
-import { awardAchievements } from './achievements.js';
+import { awardAchievements, awardedDrop } from './achievements.js';
 import { queueNewPoopFanout } from './fanout.js';
 import { countNewDrop, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
 
@@ -16,15 +16,34 @@ export type NewPoop = Omit<
   'user_id' | 'device_id' | 'geohash' | 'country' | 'inserted_at' | 'likes_count' | 'comments_count'
 >;
 
+/** A drop as just stored: what its answer shows, with nothing yet liked, commented or pictured. */
+export type CreatedPoop = Pick<
+  PoopRow,
+  | 'id'
+  | 'user_id'
+  | 'device_id'
+  | 'latitude'
+  | 'longitude'
+  | 'original_latitude'
+  | 'original_longitude'
+  | 'note'
+  | 'place'
+  | 'rating'
+  | 'created_at'
+  | 'sticker'
+  | 'likes_count'
+  | 'comments_count'
+>;
+
 /**
  * Stores the requester's drop with its geohash and country, awards what it earns and queues the
  * telling of the followers, in one transaction. An anonymous device's drop has no user: the
  * device owns it.
  */
-export async function createPoop(db: Db, requester: Requester, poop: NewPoop): Promise<number> {
+export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Promise<CreatedPoop> {
   const geohash = encodeGeohash(poop.latitude, poop.longitude);
   return db.transaction().execute(async (trx) => {
-    const { id } = await trx
+    const created = await trx
       .insertInto('poops')
       .values({
         ...poop,
@@ -33,15 +52,45 @@ export async function createPoop(db: Db, requester: Requester, poop: NewPoop): P
         geohash,
         country: countryAt(poop.latitude, poop.longitude),
       })
-      .returning('id')
+      .returning([
+        'id',
+        'user_id',
+        'device_id',
+        'latitude',
+        'longitude',
+        'original_latitude',
+        'original_longitude',
+        'note',
+        'place',
+        'rating',
+        'created_at',
+        'sticker',
+        'likes_count',
+        'comments_count',
+      ])
       .executeTakeFirstOrThrow();
-    await countNewDrop(trx, { ...poop, id, user_id: requester.userId, geohash });
+    await countNewDrop(trx, { ...created, geohash });
     if (requester.userId !== null) {
-      await awardAchievements(trx, requester.userId, id);
-      await queueNewPoopFanout(trx, requester.userId, id);
+      await awardAchievements(trx, requester.userId, {
+        id: created.id,
+        createdAt: created.created_at,
+        latitude: created.latitude,
+        longitude: created.longitude,
+        rating: created.rating,
+        sticker: created.sticker,
+        note: created.note,
+        place: created.place,
+        photoCount: 0,
+      });
+      await queueNewPoopFanout(trx, requester.userId, created.id);
     }
-    return id;
+    return created;
   });
+}
+
+/** Stores the requester's drop as dropPoop does; gives its id. */
+export async function createPoop(db: Db, requester: Requester, poop: NewPoop): Promise<number> {
+  return (await dropPoop(db, requester, poop)).id;
 }
 
 export type PoopOwnership = Pick<PoopRow, 'id' | 'user_id' | 'device_id'>;
@@ -108,7 +157,9 @@ export async function updatePoop(
     replaced = await db.transaction().execute(async (trx) => {
       await updatePoopDetails(trx, poop.id, details);
       const old = photo === undefined ? [] : await replacePoopPhotos(trx, poop.id, photo);
-      if (poop.user_id !== null) await awardAchievements(trx, poop.user_id, poop.id);
+      const author = poop.user_id;
+      const drop = author === null ? undefined : await awardedDrop(trx, author, poop.id);
+      if (author !== null && drop !== undefined) await awardAchievements(trx, author, drop);
       return old;
     });
   } catch (error) {

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Database, UserRow, UserSetting, UserUpdate } from '../schema/index.js';
 import { USER_SETTING_DEFAULTS } from '../schema/index.js';
-import { setWorldSharing } from './map_cells.js';
+import { blockedEitherWay } from '../../domain/visibility.js';
+import { isPostgres, setWorldSharing } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -71,44 +72,74 @@ export function likeLiteral(text: string): string {
   return text.replace(/[\\%_]/g, (character) => `\\${character}`);
 }
 
+/** The shortest text the trigram indexes narrow a search by; a shorter one is looked for in every name. */
+const TRIGRAM = 3;
+
 /**
  * Users whose name contains `text`, without regard to case, names that start with it first; never
  * the deleted, nor anyone the viewer blocked or who blocked the viewer.
+ *
+ * The LIKE pattern decides what matches on both dialects. PostgreSQL reads it through the names'
+ * trigram index by itself; on SQLite the FTS5 table of names first narrows the rows to those
+ * holding the text's trigrams in a row, which every name containing it does.
  */
 export async function searchUsers(db: Db, viewerId: number, text: string): Promise<UserProfileRow[]> {
+  const starting = namesStartingWith(db, viewerId, text);
+  if (starting !== undefined) {
+    const rows = await starting.execute();
+    if (rows.length === SEARCH_LIMIT) return rows;
+  }
+  return searchUsersQuery(db, viewerId, text).execute();
+}
+
+/**
+ * On SQLite, for a text too short for trigrams: the names that start with it, in order, through
+ * the names' own index (SQLite orders text by code point). They come first in the answer, so
+ * when there are enough of them they are the whole answer.
+ */
+function namesStartingWith(db: Db, viewerId: number, text: string) {
+  const key = text.toLowerCase();
+  const points = [...key];
+  if (isPostgres(db) || points.length >= TRIGRAM) return undefined;
+  let query = db
+    .selectFrom('users')
+    .select(USER_COLUMNS)
+    .where('username_key', '>=', key)
+    .where('deletion_requested_at', 'is', null)
+    .where((eb) => eb.not(blockedEitherWay(viewerId, 'users.id')));
+  const last = points.at(-1)?.codePointAt(0);
+  if (last !== undefined) {
+    // The code point after U+D7FF is a surrogate, no character: such a text takes the long way.
+    if (last >= 0xd7ff) return undefined;
+    query = query.where(
+      'username_key',
+      '<',
+      `${points.slice(0, -1).join('')}${String.fromCodePoint(last + 1)}`,
+    );
+  }
+  return query.orderBy('username_key').limit(SEARCH_LIMIT);
+}
+
+export function searchUsersQuery(db: Db, viewerId: number, text: string) {
   const key = text.toLowerCase();
   const contains = `%${likeLiteral(key)}%`;
   const startsWith = `${likeLiteral(key)}%`;
-  return db
+  let query = db
     .selectFrom('users')
     .select(USER_COLUMNS)
     .where(sql<boolean>`username_key like ${contains} escape '\\'`)
     .where('deletion_requested_at', 'is', null)
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('blocks')
-            .select('blocks.blocker_id')
-            .where((inner) =>
-              inner.or([
-                inner.and([
-                  inner('blocks.blocker_id', '=', viewerId),
-                  inner('blocks.blocked_id', '=', inner.ref('users.id')),
-                ]),
-                inner.and([
-                  inner('blocks.blocker_id', '=', inner.ref('users.id')),
-                  inner('blocks.blocked_id', '=', viewerId),
-                ]),
-              ]),
-            ),
-        ),
-      ),
-    )
+    .where((eb) => eb.not(blockedEitherWay(viewerId, 'users.id')));
+  if (!isPostgres(db) && [...key].length >= TRIGRAM) {
+    const phrase = `"${key.replaceAll('"', '""')}"`;
+    query = query.where(
+      sql<boolean>`users.id in (select rowid from users_search where users_search match ${phrase})`,
+    );
+  }
+  return query
     .orderBy(sql`case when username_key like ${startsWith} escape '\\' then 0 else 1 end`)
     .orderBy('username_key')
-    .limit(SEARCH_LIMIT)
-    .execute();
+    .limit(SEARCH_LIMIT);
 }
 
 export async function relationshipsOf(

@@ -18,6 +18,8 @@ export interface PushOutboxTable {
   attempts: Generated<number>;
   /** While a sender holds it, the end of that hold; after a failed try, the time of the next. */
   next_attempt_at: string | null;
+  /** Written by each claim: the holder's own, while it holds the message. */
+  lease_token: string | null;
   /** The messaging service's code for the last failure. */
   last_error: string | null;
 }
