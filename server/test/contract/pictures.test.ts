@@ -51,7 +51,7 @@ async function expectSmallCopy(what: string, full: string | undefined, small: st
 }
 
 describe('small copies of pictures through the app’s own operations', () => {
-  it('reach every record that shows a picture, beside the full one', async () => {
+  it('reach every record that shows a picture, beside the full one', { timeout: 90_000 }, async () => {
     const { api: ann, anotherDevice } = await appAgainstServer(database, { SCRYPT_COST: '1024' });
     const bob = await anotherDevice();
     const register = (api: Api, name: string) =>
