@@ -24,7 +24,7 @@ const HOOK_ELEMENTS: Readonly<Record<string, string>> = {
 };
 
 const DEFINE_IMPORT =
-  /import \{ defineCustomElement as (defineCustomElement\$\w+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
+  /import \{ defineCustomElement as (defineCustomElement\$[\w$]+) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
 const CLASS_IMPORT =
   /import \{ (Ion\w+) as (Ion\w+\$1) \} from '@ionic\/core\/components\/(ion-[a-z-]+)\.js';/g;
 const WRAPPER_IMPORT = /import\s*\{([^}]*)\}\s*from\s*['"]@ionic\/react['"]/g;
