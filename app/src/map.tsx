@@ -34,14 +34,14 @@ import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
 
+const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
+const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
+
 export const INITIAL_TARGET: LatLng = { latitude: 45.81444, longitude: 15.97798 };
 export const WORLD_ZOOM = 4.0;
 export const USER_ZOOM = 11.0;
 export const DROP_ZOOM = 14.0;
 /** How far the accessible list's cluster buttons zoom in. */
-const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
-const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
-
 const CLUSTER_ZOOM_STEP = 3;
 export const BOUNDS_SCALE = 1.2;
 export const REFRESH_INTERVAL_MS = 60_000;
