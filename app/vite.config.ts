@@ -81,9 +81,9 @@ export default defineConfig({
     sourcemap: 'hidden',
     rolldownOptions: {
       treeshake: {
-        // Ionic declares its components free of side effects in components/package.json, which the
-        // bundler does not read (it is not the package's root): without this every one of its 85
-        // components reaches the first chunk, whichever the app uses.
+        // Ionic declares its element modules free of side effects in components/package.json, which
+        // the bundler does not read (it is not the package's root): told here, it leaves out the
+        // parts of Ionic's shared modules that no element in use needs.
         moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
     },
