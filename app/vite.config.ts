@@ -4,6 +4,7 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { constants } from 'node:zlib';
+import { ionicDefinesPerModule } from './vite_ionic_defines';
 import { mapData } from './vite_map_data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
@@ -55,6 +56,7 @@ function sourceMapsOutsideDist(): Plugin {
 export default defineConfig({
   plugins: [
     woff2Only(),
+    ionicDefinesPerModule(resolve(import.meta.dirname, 'src')),
     react(),
     mapData(),
     sourceMapsOutsideDist(),
@@ -77,6 +79,14 @@ export default defineConfig({
     emptyOutDir: true,
     // No sourceMappingURL in the served files: the maps live in app/dist-sourcemaps/.
     sourcemap: 'hidden',
+    rolldownOptions: {
+      treeshake: {
+        // Ionic declares its element modules free of side effects in components/package.json, which
+        // the bundler does not read (it is not the package's root): told here, it leaves out the
+        // parts of Ionic's shared modules that no element in use needs.
+        moduleSideEffects: (id) => !/[\\/]node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+      },
+    },
   },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/tiles': 'http://localhost:8080' },

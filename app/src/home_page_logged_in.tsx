@@ -6,22 +6,28 @@ import {
   personOutline,
   trophyOutline,
 } from 'ionicons/icons';
-import { FeedTabPage } from './feed';
-import { InboxTabPage } from './inbox';
-import { LeaguesTabPage } from './leagues';
+import { recordUncaught } from './error_capture';
 import { MapTabPage } from './map';
-import { MyProfileTabPage } from './my_profile';
 import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Analytics } from './platform/analytics';
 import type { LifecycleState } from './platform/app_events';
-import { openOperations, setUpPushMessaging } from './push_messaging';
 import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
+import { lazyScreen } from './widgets/lazy_screen';
 import type { PageStackApi } from './widgets/page_stack';
 import { TabHome, type TabSpec } from './widgets/tab_home';
+
+// The map is the first screen; the other tabs' code arrives while it shows.
+const FeedTabPage = lazyScreen(() => import('./feed').then((m) => m.FeedTabPage), 'FeedTabPage');
+const MyProfileTabPage = lazyScreen(
+  () => import('./my_profile').then((m) => m.MyProfileTabPage),
+  'MyProfileTabPage',
+);
+const InboxTabPage = lazyScreen(() => import('./inbox').then((m) => m.InboxTabPage), 'InboxTabPage');
+const LeaguesTabPage = lazyScreen(() => import('./leagues').then((m) => m.LeaguesTabPage), 'LeaguesTabPage');
 
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },
@@ -46,15 +52,28 @@ export function HomePageLoggedIn({ api, auth, analytics }: { api: Api; auth: Aut
 
   useEffect(() => {
     const { messaging, crashReporting, toasts, kind } = platform();
-    const open = openOperations({
-      api,
-      auth,
-      kind: kind(),
-      toasts,
-      lastLifecycle: () => lastLifecycle.current,
-      currentStack: () => navigators.current.get(TABS[currentTab.current]!.key),
-    });
-    return setUpPushMessaging({ messaging, api, open, crashReporting });
+    let unsubscribe: (() => void) | undefined;
+    let live = true;
+    // The pages that messages open come with this code, after the first screen.
+    import('./push_messaging').then(
+      ({ openOperations, setUpPushMessaging }) => {
+        if (!live) return;
+        const open = openOperations({
+          api,
+          auth,
+          kind: kind(),
+          toasts,
+          lastLifecycle: () => lastLifecycle.current,
+          currentStack: () => navigators.current.get(TABS[currentTab.current]!.key),
+        });
+        unsubscribe = setUpPushMessaging({ messaging, api, open, crashReporting });
+      },
+      (error: unknown) => recordUncaught(crashReporting, error),
+    );
+    return () => {
+      live = false;
+      unsubscribe?.();
+    };
   }, [api, auth]);
 
   useEffect(() => {

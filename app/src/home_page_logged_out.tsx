@@ -5,12 +5,17 @@ import { checkPermissionAndSetLastKnownRoughPosition } from './permissions';
 import { platform } from './platform';
 import type { Api } from './services/api';
 import { PrefKeys, type Auth } from './services/auth';
-import { SettingsAnonPage } from './settings_anon';
-import { SocialPage } from './social';
 import { Tour } from './tour';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
+import { lazyScreen } from './widgets/lazy_screen';
 import { TabHome, type TabSpec } from './widgets/tab_home';
+
+const SocialPage = lazyScreen(() => import('./social').then((m) => m.SocialPage), 'SocialPage');
+const SettingsAnonPage = lazyScreen(
+  () => import('./settings_anon').then((m) => m.SettingsAnonPage),
+  'SettingsAnonPage',
+);
 
 const TABS: readonly TabSpec[] = [
   { key: 'map', icon: globeOutline, label: 'Map', root: () => <MapTabPage /> },

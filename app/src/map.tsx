@@ -1,9 +1,10 @@
-import { useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { IonHeader, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { globe, people, person } from 'ionicons/icons';
 import { getPoop } from './api/repositories/poop';
 import { getMyUser, updateUserSettings } from './api/repositories/user';
 import { UpdateShowPoopsWorldRequest } from './api/models/user';
+import { recordUncaught } from './error_capture';
 import { mapStyle } from './map_style';
 import { platform } from './platform';
 import { LocationUnavailableError, type GeoPosition, type Geolocation } from './platform/geolocation';
@@ -20,9 +21,7 @@ import {
 } from './platform/maps';
 import { useMap } from './platform/maps_react';
 import type { Toasts } from './platform/toast';
-import { PoopPage } from './poop/poop';
 import { PoopScreenArguments } from './poop/poop_content';
-import { PoopDialog } from './poop_dialog';
 import type { Api } from './services/api';
 import { PrefKeys, type Auth } from './services/auth';
 import { useNotifier } from './services/notifier';
@@ -32,7 +31,11 @@ import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
 import { mapViewOfKey, type MapProvider, type MarkerData } from './viewmodels/map_provider';
 import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
+import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
+
+const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
+const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
 
 export const INITIAL_TARGET: LatLng = { latitude: 45.81444, longitude: 15.97798 };
 export const WORLD_ZOOM = 4.0;
@@ -379,6 +382,9 @@ export function MapPage({ api, auth }: MapPageProps) {
     if (!controller) return;
     mapReady.resolve(controller);
     void focusToUserPosition();
+    // Fetched once the map is up, so that the drop button opens its dialog without a wait; a failure
+    // here is met again, and reported, when the dialog is opened.
+    PoopDialog.preload().catch(() => undefined);
   }, [controller, mapReady, focusToUserPosition]);
 
   useEffect(() => {
@@ -434,7 +440,13 @@ export function MapPage({ api, auth }: MapPageProps) {
         if (shown.current) setDialog(undefined);
         resolve(saved);
       };
-      setDialog({ latitude, longitude, close });
+      PoopDialog.preload().then(
+        () => setDialog({ latitude, longitude, close }),
+        (error: unknown) => {
+          recordUncaught(platform().crashReporting, error);
+          close(false);
+        },
+      );
     });
 
   const onAddPoopButtonPressed = async () => {
@@ -538,13 +550,15 @@ export function MapPage({ api, auth }: MapPageProps) {
       </div>
       <IonModal isOpen={dialog !== undefined} onDidDismiss={() => dialog?.close(false)}>
         {dialog && (
-          <PoopDialog
-            api={api}
-            auth={auth}
-            latitude={dialog.latitude}
-            longitude={dialog.longitude}
-            onClose={dialog.close}
-          />
+          <Suspense fallback={null}>
+            <PoopDialog
+              api={api}
+              auth={auth}
+              latitude={dialog.latitude}
+              longitude={dialog.longitude}
+              onClose={dialog.close}
+            />
+          </Suspense>
         )}
       </IonModal>
     </IonPage>

@@ -43,6 +43,25 @@ export const TOUR_SLIDES: readonly Slide[] = [
   },
 ];
 
+const LIGHT_TEXT = '#ffffff';
+const DARK_TEXT = '#2b1a0e';
+
+function luminance(hex: string): number {
+  const channels = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16) / 255);
+  const [r, g, b] = channels.map((c) => (c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+export function contrast(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (light! + 0.05) / (dark! + 0.05);
+}
+
+/** White text where it reads on the slide's colour, else a dark brown: the light orange needs it. */
+export function textColourOn(background: string): string {
+  return contrast(LIGHT_TEXT, background) >= 4.5 ? LIGHT_TEXT : DARK_TEXT;
+}
+
 /** Five slides that introduce the app on its first run; `onDone` runs when the user presses DONE. */
 export function Tour({ onDone }: { onDone: () => void }) {
   const [index, setIndex] = useState(0);
@@ -63,7 +82,13 @@ export function Tour({ onDone }: { onDone: () => void }) {
   return (
     <IonPage>
       <IonContent fullscreen scrollY={false}>
-        <div className="qm-tour" style={{ background: TOUR_SLIDES[index]!.background }}>
+        <div
+          className="qm-tour"
+          style={{
+            background: TOUR_SLIDES[index]!.background,
+            color: textColourOn(TOUR_SLIDES[index]!.background),
+          }}
+        >
           <div
             ref={track}
             className="qm-tour-track"
@@ -82,25 +107,29 @@ export function Tour({ onDone }: { onDone: () => void }) {
               <section
                 key={slide.title}
                 className="qm-tour-slide"
-                style={{ background: slide.background }}
+                style={{ background: slide.background, color: textColourOn(slide.background) }}
                 aria-hidden={i !== index}
                 aria-label={slide.title}
               >
                 <h1>{slide.title}</h1>
-                <img src={slide.image} alt="" />
+                <img src={slide.image} alt="" width={640} height={640} />
                 <p>{slide.description}</p>
               </section>
             ))}
           </div>
           <nav className="qm-tour-controls">
             {index < last ? (
-              <IonButton fill="clear" color="light" onClick={() => show(last)}>
+              <IonButton fill="clear" onClick={() => show(last)}>
                 SKIP
               </IonButton>
             ) : (
               <span className="qm-tour-spacer" />
             )}
-            <div className="qm-tour-dots" aria-label={`Slide ${index + 1} of ${TOUR_SLIDES.length}`}>
+            <div
+              className="qm-tour-dots"
+              role="img"
+              aria-label={`Slide ${index + 1} of ${TOUR_SLIDES.length}`}
+            >
               {TOUR_SLIDES.map((slide, i) => (
                 <span
                   key={slide.title}
@@ -109,11 +138,11 @@ export function Tour({ onDone }: { onDone: () => void }) {
               ))}
             </div>
             {index < last ? (
-              <IonButton fill="clear" color="light" onClick={() => show(index + 1)}>
+              <IonButton fill="clear" onClick={() => show(index + 1)}>
                 NEXT
               </IonButton>
             ) : (
-              <IonButton fill="clear" color="light" onClick={onDone}>
+              <IonButton fill="clear" onClick={onDone}>
                 DONE
               </IonButton>
             )}

@@ -1,3 +1,8 @@
+// In the first chunk: toasts report what went wrong, also when the network is gone and no code can be
+// fetched, and two of them at once must show in the order asked.
+import { toastController } from '@ionic/core/components';
+import { defineCustomElement as defineToast } from '@ionic/core/components/ion-toast.js';
+
 export interface ToastOptions {
   /** 'short' is about two seconds, 'long' about three and a half, as on Android. */
   readonly duration?: 'short' | 'long';
@@ -13,11 +18,7 @@ let showing: { dismiss(): Promise<boolean> } | undefined;
 
 export const ionicToasts = {
   async show(message, options = {}) {
-    const [{ toastController }, { defineCustomElement }] = await Promise.all([
-      import('@ionic/core/components'),
-      import('@ionic/core/components/ion-toast.js'),
-    ]);
-    defineCustomElement();
+    defineToast();
     const toast = await toastController.create({
       message,
       duration: options.duration === 'long' ? 3500 : 2000,

@@ -6,11 +6,13 @@ import {
   useImperativeHandle,
   useMemo,
   useRef,
+  Suspense,
 } from 'react';
 import type { ReactElement } from 'react';
-import { IonNav } from '@ionic/react';
-import { mdTransitionAnimation } from '@ionic/core';
+import { IonNav, mdTransitionAnimation } from '@ionic/react';
+import { recordUncaught } from '../error_capture';
 import { platform } from '../platform';
+import { preloadScreenOf } from './lazy_screen';
 
 export interface PushOptions {
   /** A full-screen dialog: it rises from the bottom and goes back down, in both looks. */
@@ -41,6 +43,17 @@ function logScreen(name: string): void {
   void platform()
     .analytics.logScreenView(name)
     .catch(() => undefined);
+}
+
+/** A page whose code cannot be fetched (offline, say) does not open; the failure is reported. */
+function screenReady(page: ReactElement): Promise<boolean> {
+  return preloadScreenOf(page.type).then(
+    () => true,
+    (error: unknown) => {
+      recordUncaught(platform().crashReporting, error);
+      return false;
+    },
+  );
 }
 
 /** A dialog moves vertically in both looks; other pages keep the look's own transition. */
@@ -89,10 +102,18 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
         if (name) logScreen(name);
         return new Promise<R | undefined>((resolve) => {
           void serial(async () => {
-            waiting.current.push(resolve as (result: unknown) => void);
-            dialogs.current.push(options?.dialog === true);
             try {
-              await nav.current?.push(() => page, undefined, transition(options?.dialog === true));
+              if (!(await screenReady(page))) {
+                resolve(undefined);
+                return;
+              }
+              waiting.current.push(resolve as (result: unknown) => void);
+              dialogs.current.push(options?.dialog === true);
+              await nav.current?.push(
+                () => <Suspense fallback={null}>{page}</Suspense>,
+                undefined,
+                transition(options?.dialog === true),
+              );
             } finally {
               opening.current.delete(kind);
             }
@@ -104,9 +125,10 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
         return serial(async () => {
           const element = nav.current;
           if (!element) return;
+          if (!(await screenReady(page))) return;
           const length = await element.getLength();
           // The replaced page's opener keeps waiting: the new page closes on its behalf.
-          await element.push(() => page);
+          await element.push(() => <Suspense fallback={null}>{page}</Suspense>);
           await element.removeIndex(length - 1);
         });
       },
@@ -131,10 +153,13 @@ export const PageStack = forwardRef<PageStackApi, PageStackProps>(function PageS
     [serial],
   );
   useImperativeHandle(ref, () => api, [api]);
+  // Pages may be lazy screens. A pushed one is loaded before it is pushed; one it holds, or a tab's
+  // root (hidden at first), shows nothing until its code is in.
+  const rootInSuspense = useCallback(() => <Suspense fallback={null}>{root()}</Suspense>, [root]);
 
   return (
     <PageStackContext.Provider value={api}>
-      <IonNav ref={nav} root={root} onIonNavDidChange={() => void settleAbove()} />
+      <IonNav ref={nav} root={rootInSuspense} onIonNavDidChange={() => void settleAbove()} />
     </PageStackContext.Provider>
   );
 });
