@@ -35,6 +35,7 @@ import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './ma
 import { applyMapStyle } from './maps_style';
 import { PIN_SIZE } from './maps_pin';
 import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
+import { mapInSlices } from '../utils/slices';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -207,25 +208,27 @@ class MapLibreController implements MapController {
 
   async setMarkers(markers: readonly Marker[]): Promise<void> {
     const generation = ++this.generation;
-    const keys = markers.map((marker) => iconKey(marker.icon));
+    const keys = await mapInSlices(markers, (marker) => iconKey(marker.icon));
+    if (generation !== this.generation || this.destroyed) return;
     const icons = new Map<string, MarkerIcon>();
     keys.forEach((key, index) => icons.set(key, markers[index]!.icon));
     const drawnAs = new Map(
       await Promise.all([...icons].map(async ([key, icon]) => [key, await this.icon(key, icon)] as const)),
     );
+    const features = await mapInSlices(markers, (marker, index) => ({
+      type: 'Feature' as const,
+      id: index,
+      geometry: {
+        type: 'Point' as const,
+        coordinates: [marker.position.longitude, marker.position.latitude],
+      },
+      properties: { id: marker.id, icon: drawnAs.get(keys[index]!) },
+    }));
     if (generation !== this.generation || this.destroyed) return;
 
     this.markers = new Map(markers.map((marker) => [marker.id, marker]));
     const source = this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
-    await source?.setData({
-      type: 'FeatureCollection',
-      features: markers.map((marker, index) => ({
-        type: 'Feature',
-        id: index,
-        geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
-        properties: { id: marker.id, icon: drawnAs.get(keys[index]!) },
-      })),
-    });
+    await source?.setData({ type: 'FeatureCollection', features });
     if (generation !== this.generation) return;
     this.refreshPopup();
     this.dropUnusedBitmaps(new Set(drawnAs.values()));
