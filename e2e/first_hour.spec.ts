@@ -300,10 +300,10 @@ test('on iOS the map of a drop without photos is as wide as its row', async ({
   const map = row.locator('.qm-feed-map');
   await expect(map).toBeVisible();
   await expect(row.locator('.qm-feed-photo')).toHaveCount(0);
-  const canvas = map.locator('canvas');
-  await expect(canvas).toBeVisible();
+  const picture = map.getByRole('img', { name: 'Map' });
+  await expect(picture).toHaveAttribute('src', /^data:image\//);
   await shoot(page, testInfo, 'feed-map-without-photo');
-  const [mapBox, bodyBox] = await Promise.all([box(canvas), box(row.locator('.qm-feed-row-body'))]);
+  const [mapBox, bodyBox] = await Promise.all([box(picture), box(row.locator('.qm-feed-row-body'))]);
   expect(mapBox.x).toBeCloseTo(bodyBox.x, 0);
   expect(mapBox.width).toBeCloseTo(bodyBox.width, 0);
 });

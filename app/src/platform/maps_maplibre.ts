@@ -25,6 +25,7 @@ import {
   type MapCallbacks,
   type MapController,
   type MapOptions,
+  type MapPicture,
   type Marker,
   type MarkerIcon,
   type ScreenPoint,
@@ -44,6 +45,8 @@ const MARKER_LAYER = 'quillmere-markers';
 // A finger is less exact than a mouse: taps look this far around for a marker.
 const TAP_SLOP = 6;
 const ANIMATION_MS = 1000;
+// A still map of streets and a pin: WebP at this quality is a tenth of the PNG and looks the same.
+const PICTURE_QUALITY = 0.85;
 
 let basemap: Promise<BasemapData> | undefined;
 
@@ -297,6 +300,29 @@ class MapLibreController implements MapController {
     open?.popup.remove();
   }
 
+  async picture(): Promise<MapPicture> {
+    if (!this.options.readable) throw new Error('the map was not made readable');
+    if (this.destroyed) throw new Error('the map was removed');
+    // A render that leaves nothing to load or place ends with 'idle': then the canvas is complete.
+    await new Promise<void>((resolve) => {
+      this.map.once('idle', () => resolve());
+      this.map.triggerRepaint();
+    });
+    return {
+      url: this.map.getCanvas().toDataURL('image/webp', PICTURE_QUALITY),
+      attribution: this.attribution(),
+    };
+  }
+
+  /** The sources' credits without their markup, each once. */
+  private attribution(): string {
+    const credits = Object.values(this.map.getStyle().sources)
+      .map((source) => ('attribution' in source ? source.attribution : undefined))
+      .filter((credit): credit is string => typeof credit === 'string' && credit !== '')
+      .map((credit) => new DOMParser().parseFromString(credit, 'text/html').body.textContent?.trim() ?? '');
+    return [...new Set(credits.filter(Boolean))].join(' | ');
+  }
+
   /** Google Maps reports a first rest once the map is there; the screens load on it. */
   announceFirstRest(): void {
     setTimeout(() => {
@@ -503,11 +529,16 @@ export async function createMapLibreMap(
     bearing,
     pitch: tilt,
     minZoom: toMapLibreZoom(0),
-    attributionControl: { compact: true },
+    // A still picture carries its credit beside it, as text the page lays out.
+    attributionControl: options.readable ? false : { compact: true },
+    ...(options.readable && {
+      interactive: false,
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+    }),
     fadeDuration: 0,
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
-  applyGestures(map, options);
+  if (!options.readable) applyGestures(map, options);
   addControls(map, options);
   if (options.myLocation) showMyLocation(map);
 
