@@ -40,6 +40,8 @@ class HeldPainter implements MapPainter {
   }
 }
 
+const now = () => Promise.resolve();
+
 const settle = async () => {
   for (let turn = 0; turn < 20; turn++) await Promise.resolve();
 };
@@ -61,7 +63,7 @@ describe('pictureKey', () => {
 describe('MapPictureQueue', () => {
   it('paints one picture at a time, in the order asked', async () => {
     const painter = new HeldPainter();
-    const queue = new MapPictureQueue(() => painter);
+    const queue = new MapPictureQueue(() => painter, undefined, now);
     const first = queue.picture(request(1));
     const second = queue.picture(request(2));
     await settle();
@@ -77,7 +79,7 @@ describe('MapPictureQueue', () => {
 
   it('paints a view once for all who ask, and keeps it for the next', async () => {
     const painter = new HeldPainter();
-    const queue = new MapPictureQueue(() => painter);
+    const queue = new MapPictureQueue(() => painter, undefined, now);
     const both = Promise.all([queue.picture(request(1)), queue.picture(request(1))]);
     await painter.finish();
     const [a, b] = await both;
@@ -88,9 +90,34 @@ describe('MapPictureQueue', () => {
     expect(queue.cached(request(1, { width: 200, height: 150 }))).toBeUndefined();
   });
 
+  it('waits for spare time before each picture, and drops one given up while it waited', async () => {
+    const painter = new HeldPainter();
+    const spare: (() => void)[] = [];
+    const queue = new MapPictureQueue(
+      () => painter,
+      undefined,
+      () => new Promise<void>((resolve) => spare.push(resolve)),
+    );
+    const gone = new AbortController();
+    const left = queue.picture(request(1), gone.signal);
+    const second = queue.picture(request(2));
+    await settle();
+    expect(spare).toHaveLength(1);
+    expect(painter.started).toEqual([]);
+    gone.abort();
+    await expect(left).rejects.toBeInstanceOf(PictureAbortedError);
+    spare.shift()!();
+    await settle();
+    expect(painter.started).toEqual([]);
+    spare.shift()!();
+    await painter.finish();
+    expect((await second).url).toBe('picture of 2');
+    expect(painter.started).toEqual([2]);
+  });
+
   it('drops a picture nobody waits for any more before its turn, and only for those who left', async () => {
     const painter = new HeldPainter();
-    const queue = new MapPictureQueue(() => painter);
+    const queue = new MapPictureQueue(() => painter, undefined, now);
     const first = queue.picture(request(1));
     const gone = new AbortController();
     const left = queue.picture(request(2), gone.signal);
@@ -111,7 +138,7 @@ describe('MapPictureQueue', () => {
 
   it('gives a failure to those waiting, keeps nothing of it, and paints the view again when asked', async () => {
     const painter = new HeldPainter();
-    const queue = new MapPictureQueue(() => painter);
+    const queue = new MapPictureQueue(() => painter, undefined, now);
     const failed = queue.picture(request(1));
     await painter.finish(new Error('context lost'));
     await expect(failed).rejects.toThrow('context lost');
@@ -124,11 +151,15 @@ describe('MapPictureQueue', () => {
   it('makes its painter with the first picture, and again after it could not be made', async () => {
     const painter = new HeldPainter();
     let attempts = 0;
-    const queue = new MapPictureQueue(() => {
-      attempts++;
-      if (attempts === 1) throw new Error('no WebGL');
-      return painter;
-    });
+    const queue = new MapPictureQueue(
+      () => {
+        attempts++;
+        if (attempts === 1) throw new Error('no WebGL');
+        return painter;
+      },
+      undefined,
+      now,
+    );
     expect(attempts).toBe(0);
     await expect(queue.picture(request(1))).rejects.toThrow('no WebGL');
     const second = queue.picture(request(1));
@@ -139,7 +170,7 @@ describe('MapPictureQueue', () => {
 
   it('keeps at most its capacity, dropping the picture read longest ago', async () => {
     const painter = new HeldPainter();
-    const queue = new MapPictureQueue(() => painter, 2);
+    const queue = new MapPictureQueue(() => painter, 2, now);
     for (const latitude of [1, 2]) {
       const painted = queue.picture(request(latitude));
       await painter.finish();

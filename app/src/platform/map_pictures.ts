@@ -45,6 +45,18 @@ interface Job {
   readonly waiters: Set<Waiter>;
 }
 
+// Not so long that a row waits for ever while the page never rests.
+const IDLE_TIMEOUT_MS = 1000;
+
+/** The next time the page is idle, where the platform tells; the next task elsewhere. */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /** Pictures a list keeps: a feed's screens' worth and more, each a few tens of kilobytes. */
 export const PICTURE_CACHE_SIZE = 120;
 
@@ -63,6 +75,8 @@ export class MapPictureQueue {
   constructor(
     private readonly makePainter: () => MapPainter | Promise<MapPainter>,
     private readonly capacity = PICTURE_CACHE_SIZE,
+    /** Resolves when the page has time to spare: a paint is one long frame of the painting map. */
+    private readonly spareTime: () => Promise<void> = whenIdle,
   ) {}
 
   /** A picture already painted, for a first render without a flash of the empty box. */
@@ -113,6 +127,7 @@ export class MapPictureQueue {
     try {
       for (let key = this.order.shift(); key !== undefined; key = this.order.shift()) {
         const job = this.jobs.get(key)!;
+        if (job.waiters.size > 0) await this.spareTime();
         if (job.waiters.size === 0) {
           this.jobs.delete(key);
           continue;

@@ -139,6 +139,15 @@ async function decodeBitmap(source: string | Uint8Array): Promise<ImageBitmap> {
   return pending;
 }
 
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('the map picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 function pixelRatio(): number {
   return Math.max(1, window.devicePixelRatio || 1);
 }
@@ -308,10 +317,17 @@ class MapLibreController implements MapController {
       this.map.once('idle', () => resolve());
       this.map.triggerRepaint();
     });
-    return {
-      url: this.map.getCanvas().toDataURL('image/webp', PICTURE_QUALITY),
-      attribution: this.attribution(),
-    };
+    // toBlob copies the pixels now and encodes them off this thread; toDataURL would encode here.
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      this.map
+        .getCanvas()
+        .toBlob(
+          (made) => (made ? resolve(made) : reject(new Error('the map picture could not be read'))),
+          'image/webp',
+          PICTURE_QUALITY,
+        ),
+    );
+    return { url: await dataUrlOf(blob), attribution: this.attribution() };
   }
 
   /** The sources' credits without their markup, each once. */
