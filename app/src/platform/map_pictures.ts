@@ -79,7 +79,7 @@ export class MapPictureQueue {
     private readonly spareTime: () => Promise<void> = whenIdle,
   ) {}
 
-  /** A picture already painted, for a first render without a flash of the empty box. */
+  /** A picture already painted: a row shown again needs no wait for it. */
   cached(request: MapPictureRequest): MapPicture | undefined {
     return this.cache.get(pictureKey(request));
   }
