@@ -182,20 +182,23 @@ test.describe('the feed tab', () => {
     }
     const alices = row(page, 'alice');
     const bobs = row(page, 'bob');
-    await expect(alices.locator('.qm-feed-map canvas')).toBeVisible();
+    // Still pictures of the rows' maps, painted by one offscreen map: no live map in any row.
+    const alicesMap = alices.locator('.qm-feed-map').getByRole('img', { name: 'Map' });
+    await expect(alicesMap).toHaveAttribute('src', /^data:image\//);
     await expect(alices).not.toContainText('* Poop location was changed');
-    await expect(bobs.locator('.qm-feed-map canvas')).toBeVisible();
+    const bobsMap = bobs.locator('.qm-feed-map').getByRole('img', { name: 'Map' });
+    await expect(bobsMap).toHaveAttribute('src', /^data:image\//);
     await expect(bobs).toContainText('* Poop location was changed');
     await expect(bobs.getByRole('img', { name: 'With photo' })).toBeVisible();
     await expect(bobs.getByAltText('Photo')).toBeVisible();
-    const alicesMap = alices.locator('[aria-busy="false"]');
-    await expect(alicesMap).toBeVisible();
+    await expect(page.locator('.qm-feed-list canvas')).toHaveCount(0);
     await page.screenshot({ path: testInfo.outputPath('feed-maps.png') });
 
-    // The ready map answers the tap itself, and the row around it does not open the drop again:
-    // one Back leads to the feed.
+    // The picture answers the tap itself, and the row around it does not open the drop again:
+    // one Back leads to the feed. The drop's own page has a live map.
     await alicesMap.click();
     await expect(title(page, "alice's Poop")).toBeVisible();
+    await expect(page.locator('.qm-poop-map canvas')).toBeVisible();
     await page.locator('ion-header:visible').getByRole('button', { name: 'back' }).click();
     await expect(title(page, 'Feed')).toBeVisible();
     await expect(title(page, "alice's Poop")).toHaveCount(0);

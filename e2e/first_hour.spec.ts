@@ -283,27 +283,42 @@ test('emoji show in colour: the system’s own font first, the shipped one split
   expect(shipped.filter((face) => face.status !== 'unloaded')).toEqual([]);
 });
 
-test('on iOS the map of a drop without photos is as wide as its row', async ({
-  page,
-  server,
-  openApp,
-  ionicMode,
-}, testInfo) => {
-  test.skip(ionicMode !== 'ios', 'only the iOS feed shows maps');
-  const walker = await server.newAccount('walker');
-  await changeSettings(server, walker, { show_map_selfies_in_feed: true });
-  await newDrop(server, walker, { note: 'no photo here' });
-  await loggedIn(page, walker);
-  await openApp(page);
-  await page.getByRole('tab', { name: 'Feed' }).click();
-  const row = page.getByRole('listitem', { name: 'walker' });
-  const map = row.locator('.qm-feed-map');
-  await expect(map).toBeVisible();
-  await expect(row.locator('.qm-feed-photo')).toHaveCount(0);
-  const canvas = map.locator('canvas');
-  await expect(canvas).toBeVisible();
-  await shoot(page, testInfo, 'feed-map-without-photo');
-  const [mapBox, bodyBox] = await Promise.all([box(canvas), box(row.locator('.qm-feed-row-body'))]);
-  expect(mapBox.x).toBeCloseTo(bodyBox.x, 0);
-  expect(mapBox.width).toBeCloseTo(bodyBox.width, 0);
-});
+// A phone and a desktop browser: the row's width comes from the window, the map's must follow it.
+for (const viewport of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  test.describe(`${viewport.width} pixels wide`, () => {
+    test.use({ viewport, isMobile: viewport.width < 600 });
+
+    test('on iOS the map of a drop without photos is as wide as its row', async ({
+      page,
+      server,
+      openApp,
+      ionicMode,
+    }, testInfo) => {
+      test.skip(ionicMode !== 'ios', 'only the iOS feed shows maps');
+      const walker = await server.newAccount('walker');
+      await changeSettings(server, walker, { show_map_selfies_in_feed: true });
+      await newDrop(server, walker, { note: 'no photo here' });
+      await loggedIn(page, walker);
+      await openApp(page);
+      await page.getByRole('tab', { name: 'Feed' }).click();
+      const row = page.getByRole('listitem', { name: 'walker' });
+      const map = row.locator('.qm-feed-map');
+      await expect(map).toBeVisible();
+      await expect(row.locator('.qm-feed-photo')).toHaveCount(0);
+      const picture = map.getByRole('img', { name: 'Map' });
+      await expect(picture).toHaveAttribute('src', /^data:image\//);
+      await shoot(page, testInfo, `feed-map-without-photo-${viewport.width}`);
+      const [mapBox, bodyBox] = await Promise.all([box(picture), box(row.locator('.qm-feed-row-body'))]);
+      expect(mapBox.x).toBeCloseTo(bodyBox.x, 0);
+      expect(mapBox.width).toBeCloseTo(bodyBox.width, 0);
+      // Painted at the box's own size, not stretched into it.
+      const painted = await picture.evaluate(
+        (image: HTMLImageElement) => image.naturalWidth / devicePixelRatio,
+      );
+      expect(painted).toBeCloseTo(mapBox.width, 0);
+    });
+  });
+}

@@ -266,26 +266,57 @@ test.describe('the delayed one-drop maps', () => {
     await expect.poll(async () => (await drawn()).at(-1)).toMatch(/\/assets\/images\/7\.png@16x16$/);
   });
 
-  test('the still map reports any tap and cannot be dragged', async ({ page }) => {
+  test('the still map is a picture with its pin, painted by one shared map once, and reports any tap', async ({
+    page,
+  }) => {
     await page.goto(harnessUrl);
     await page.waitForFunction(() => 'mapHarness' in window);
     await page.evaluate((poop) => window.mapHarness.mountDelayed('apple', poop), drop);
-    const map = page.locator('#widget .maplibregl-map');
-    await expect(map).toBeVisible();
-    await expect.poll(() => created(page)).toBe(1);
-    await page.waitForFunction(() => window.mapHarness.delayedMaps.last !== undefined);
-    const box = (await map.boundingBox())!;
-    await page.mouse.move(box.x + 100, box.y + 100);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 250, box.y + 180, { steps: 8 });
-    await page.mouse.up();
-    await map.click({ position: { x: 30, y: 30 } });
-    await map.click({ position: { x: box.width / 2, y: box.height / 2 - 12 } });
+    const picture = page.locator('#widget').getByRole('img', { name: 'Map' });
+    await expect(picture).toHaveAttribute('src', /^data:image\/(webp|png);base64,/);
+    await expect(page.locator('#widget .maplibregl-map')).toHaveCount(0);
+    await expect(page.locator('#widget')).toContainText('Natural Earth');
+    expect(await created(page)).toBe(1);
+
+    // The pin stands on the middle of the picture, its tip on the drop: red just above the centre,
+    // none in a corner of the same size.
+    const red = await picture.evaluate(async (image: HTMLImageElement) => {
+      await image.decode();
+      const canvas = new OffscreenCanvas(image.naturalWidth, image.naturalHeight);
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const ratio = image.naturalWidth / image.width;
+      const count = (left: number, top: number) => {
+        const { data } = context.getImageData(left, top, 16 * ratio, 24 * ratio);
+        let reds = 0;
+        for (let i = 0; i < data.length; i += 4) {
+          if (data[i]! > 180 && data[i + 1]! < 120 && data[i + 2]! < 120) reds++;
+        }
+        return reds;
+      };
+      const middle = image.naturalWidth / 2 - 8 * ratio;
+      return { pin: count(middle, image.naturalHeight / 2 - 28 * ratio), corner: count(0, 0) };
+    });
+    expect(red.pin).toBeGreaterThan(50);
+    expect(red.corner).toBe(0);
+
+    const box = (await picture.boundingBox())!;
+    await picture.click({ position: { x: 30, y: 30 } });
+    await picture.click({ position: { x: box.width / 2, y: box.height / 2 - 12 } });
     await expect.poll(() => page.evaluate(() => window.mapHarness.widgetTaps.length)).toBe(2);
-    const camera = await page.evaluate(() => window.mapHarness.delayedMaps.last!.cameraPosition());
-    expect(camera.target.latitude).toBeCloseTo(ZAGREB.latitude, 6);
-    expect(camera.target.longitude).toBeCloseTo(ZAGREB.longitude, 6);
-    expect(camera.zoom).toBeCloseTo(14, 6);
+
+    // Shown again, the same picture comes back; another drop is painted by the same map.
+    const first = await picture.getAttribute('src');
+    await page.evaluate(() => window.mapHarness.unmountDelayed());
+    await page.evaluate((poop) => window.mapHarness.mountDelayed('apple', poop), drop);
+    await expect(picture).toHaveAttribute('src', first!);
+    await page.evaluate(
+      (poop) => window.mapHarness.mountDelayed('apple', { ...poop, id: 43, latitude: poop.latitude + 0.01 }),
+      drop,
+    );
+    await expect(picture).toHaveAttribute('src', /^data:image\//);
+    await expect(picture).not.toHaveAttribute('src', first!);
+    expect(await created(page)).toBe(1);
   });
 });
 

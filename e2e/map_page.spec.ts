@@ -534,6 +534,54 @@ test.describe('the map tab', () => {
     await page.screenshot({ path: testInfo.outputPath('cluster-split.png') });
   });
 
+  test('lists for screen readers only the drops nearest the centre of a dense view, and says so', async ({
+    page,
+    server,
+    openApp,
+  }, testInfo) => {
+    // 150 drops to make and four map loads on the way to zoom 17.
+    test.slow();
+    await installation(page);
+    await openApp(page);
+    await mapShown(page);
+    const token = (await page.evaluate(() => localStorage.getItem('CapacitorStorage.device_token')))!;
+    // A grid 13 wide, about 10 m apart, centred on the device: all within one view at zoom 17.
+    const positions = Array.from({ length: 150 }, (_, index) => ({
+      latitude: ZAGREB.latitude + (Math.floor(index / 13) - 6) * 0.0001,
+      longitude: ZAGREB.longitude + ((index % 13) - 6) * 0.00013,
+    }));
+    for (let start = 0; start < positions.length; start += 10) {
+      await Promise.all(
+        positions.slice(start, start + 10).map((position) => newDrop(server, token, position)),
+      );
+    }
+    answeredZooms.get(page)!.length = 0;
+    await page.reload();
+    await mapShown(page);
+    const list = page.getByRole('list', { name: 'Drops on the map' });
+    await expect(list.getByRole('button', { name: '150 drops here' })).toBeVisible();
+
+    let answeredDrops = 0;
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (!url.pathname.startsWith('/api/v1/map/') || Number(url.searchParams.get('zoom')) < 17) return;
+      answeredDrops = ((await response.json()) as { poops: unknown[] }).poops.length;
+    });
+    await page.locator('.qm-map canvas').focus();
+    for (let zoom = 12; zoom <= 17; zoom++) {
+      await page.keyboard.press('Equal');
+      await expect.poll(() => answeredZooms.get(page)!.some((answered) => answered >= zoom)).toBe(true);
+    }
+    await expect(drops(page)).toHaveCount(40);
+    await expect(drops(page).filter({ hasText: 'drops here' })).toHaveCount(0);
+    await expect(list.getByRole('listitem').last()).toHaveText(
+      'Listed: the 40 nearest of 150 drops around the centre of the map. Move the map to hear others.',
+    );
+    // The answer held every drop: the list is bounded, not what the map was given.
+    await expect.poll(() => answeredDrops).toBe(150);
+    await page.screenshot({ path: testInfo.outputPath('dense-view.png') });
+  });
+
   test('an older answer that arrives after a newer one never shows: the zoomed-out counter stays split', async ({
     page,
     server,

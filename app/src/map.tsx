@@ -28,7 +28,8 @@ import { useNotifier } from './services/notifier';
 import { useSharedObjects } from './shared_objects';
 import type { FeedProvider } from './viewmodels/feed_provider';
 import { useFeedProvider, useMapProvider } from './viewmodels/home_view_models';
-import { mapViewOfKey, type MapProvider, type MarkerData } from './viewmodels/map_provider';
+import { mapViewOfKey, toMapMarker, type MapProvider, type MarkerData } from './viewmodels/map_provider';
+import { twinSummary } from './viewmodels/map_twin';
 import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
@@ -229,12 +230,7 @@ export async function locateUser(geolocation: Geolocation, toasts: Toasts): Prom
 
 /** The provider's markers as the map draws them: drops with a title open an info window. */
 export function toMapMarkers(markers: readonly MarkerData[]): Marker[] {
-  return markers.map(({ markerId, position, icon, title, snippet }) => ({
-    id: markerId,
-    position,
-    icon,
-    ...(title !== undefined && { infoWindow: snippet === undefined ? { title } : { title, snippet } }),
-  }));
+  return markers.map(toMapMarker);
 }
 
 /** The name a drop has in the list of the map's drops. */
@@ -331,6 +327,7 @@ export function MapPage({ api, auth }: MapPageProps) {
     await map.zoom();
     if (loadingRef.current) return;
     const bounds = await scaleBounds(region, map);
+    mapProvider.setCentre((await map.cameraPosition()).target);
     mapProvider.setBoundsNE(bounds.northeast);
     mapProvider.setBoundsSW(bounds.southwest);
     mapProvider.setZoomLevel(await map.zoom());
@@ -366,7 +363,7 @@ export function MapPage({ api, auth }: MapPageProps) {
   };
 
   const options = useMemo<MapOptions>(() => ({ camera: initialCamera.current, ...MAP_SETTINGS }), []);
-  const markers = useMemo(() => toMapMarkers(mapProvider.markers), [mapProvider.markers]);
+  const markers = mapProvider.mapMarkers;
   const { ref, controller } = useMap({
     maps: platform().maps,
     options,
@@ -484,8 +481,8 @@ export function MapPage({ api, auth }: MapPageProps) {
     controller.showInfoWindow(marker.markerId);
   };
 
-  const drops = mapProvider.markers.filter((marker) => marker.id !== undefined);
-  const clusters = mapProvider.markers.filter((marker) => marker.id === undefined);
+  const { twin } = mapProvider;
+  const leftOut = twinSummary(twin);
 
   const zoomIntoCluster = (marker: MarkerData) => {
     if (!controller) return;
@@ -532,20 +529,21 @@ export function MapPage({ api, auth }: MapPageProps) {
           </button>
         </div>
         <ul className="qm-visually-hidden" aria-label="Drops on the map">
-          {drops.map((marker) => (
+          {twin.drops.map((marker) => (
             <li key={marker.markerId}>
               <button type="button" onClick={() => showDrop(marker)}>
                 {dropLabel(marker)}
               </button>
             </li>
           ))}
-          {clusters.map((marker) => (
+          {twin.clusters.map((marker) => (
             <li key={marker.markerId}>
               <button type="button" onClick={() => zoomIntoCluster(marker)}>
                 {`${marker.count ?? 0} drops here`}
               </button>
             </li>
           ))}
+          {leftOut && <li>{leftOut}</li>}
         </ul>
       </div>
       <IonModal isOpen={dialog !== undefined} onDidDismiss={() => dialog?.close(false)}>

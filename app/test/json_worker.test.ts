@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 class InProcessWorker {
   static readonly started: { url: URL; options: WorkerOptions | undefined }[] = [];
   static failToLoad = false;
+  static replies = 0;
 
   onmessage: ((event: MessageEvent) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
@@ -20,6 +21,7 @@ class InProcessWorker {
     } = {
       onmessage: null,
       postMessage: (reply) => {
+        InProcessWorker.replies++;
         const data = structuredClone(reply);
         setImmediate(() => this.onmessage?.({ data } as MessageEvent));
       },
@@ -64,6 +66,7 @@ const poop = { id: 1, latitude: 45, longitude: 16, rating: 3, photos: ['p.jpg'] 
 beforeEach(() => {
   InProcessWorker.started.length = 0;
   InProcessWorker.failToLoad = false;
+  InProcessWorker.replies = 0;
   vi.stubGlobal('Worker', InProcessWorker);
 });
 
@@ -118,6 +121,24 @@ describe('parsing off the thread', () => {
     const texts = [1, 2, 3].map((id) => JSON.stringify({ poops: [{ ...poop, id }] }));
     const roots = await Promise.all(texts.map((text) => parsePoopsOffThread(text)));
     expect(roots).toEqual(texts.map((text) => JSON.parse(text)));
+  });
+
+  it('sends a long list of drops back in parts of 250, each its own message, and gives it back whole', async () => {
+    const { parsePoopsOffThread } = await load();
+    const long = {
+      user: { id: 7 },
+      poops: Array.from({ length: 1001 }, (_, id) => ({ ...poop, id })),
+      clusters: [],
+    };
+    const short = { poops: [poop] };
+    const [longRoot, shortRoot] = await Promise.all([
+      parsePoopsOffThread(JSON.stringify(long)),
+      parsePoopsOffThread(JSON.stringify(short)),
+    ]);
+    expect(longRoot).toEqual(long);
+    expect(shortRoot).toEqual(short);
+    // Five parts and the root of the long answer, one message for the short one.
+    expect(InProcessWorker.replies).toBe(7);
   });
 
   it('rejects what is pending when the worker fails to load, and starts a new one for the next parse', async () => {

@@ -118,6 +118,28 @@ describe('MapProvider', () => {
     expect(notified).toBe(1);
   });
 
+  it('draws every drop of a dense answer but lists only those nearest the centre for screen readers', async () => {
+    // 120 drops on a line of longitude from 15.0 to 16.19; the centre is set near its east end.
+    const poops = Array.from({ length: 120 }, (_, index) =>
+      drop({ id: index + 1, longitude: 15 + index * 0.01 }),
+    );
+    const api = await server.serve(json(200, { user: { id: 7 }, poops, clusters: [] }));
+    const map = provider(api);
+    map.setCentre({ latitude: 45.5, longitude: 16.1 });
+    await loaded(map);
+    expect(map.mapMarkers).toHaveLength(120);
+    expect(map.mapMarkers[0]).toMatchObject({
+      id: '1',
+      infoWindow: { title: 'ann', snippet: '5 minutes ago' },
+    });
+    expect(map.twin.dropCount).toBe(120);
+    const listed = map.twin.drops.map((marker) => marker.id!);
+    expect(listed).toHaveLength(40);
+    expect(listed[0]).toBe(111);
+    expect(Math.min(...listed)).toBe(81);
+    expect(Math.max(...listed)).toBe(120);
+  });
+
   const viewer = { id: 7, username: 'ann' };
   it.each<
     [

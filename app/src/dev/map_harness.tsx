@@ -23,6 +23,7 @@ import '../theme.css';
 import { AdvancedSegment } from '../widgets/advanced_segment';
 import { AnimatedColorIcon } from '../widgets/animated_color_icon';
 import { CircleColorPicker } from '../widgets/circle_color_picker';
+import { MapPictureQueue, MapsPainter } from '../platform/map_pictures';
 import { DelayedAppleMap } from '../widgets/delayed_apple_map';
 import { DelayedGoogleMap, type DropOnMap } from '../widgets/delayed_google_map';
 
@@ -102,6 +103,8 @@ function ColorPicker({ initialColor }: { initialColor: number }) {
 const events: HarnessEvent[] = [];
 let controller: MapController | undefined;
 const delayedMaps = new CountingMaps();
+// Its own painter over the counted maps, so a test sees how many maps the still pictures took.
+const pictures = new MapPictureQueue(() => new MapsPainter(delayedMaps));
 let widgetRoot: Root | undefined;
 const widgetTaps: number[] = [];
 
@@ -168,7 +171,7 @@ const harness = {
         ) : (
           <DelayedAppleMap
             poop={poop}
-            maps={delayedMaps}
+            pictures={pictures}
             style={{ height: 240 }}
             onTap={() => widgetTaps.push(Date.now())}
           />

@@ -94,6 +94,17 @@ export interface MapOptions {
   readonly myLocationButton?: boolean;
   /** Rules applied to the basemap; without them the map has its standard look. */
   readonly styleRules?: readonly MapStyleRule[];
+  /**
+   * A map that paints still pictures (`picture()`): it keeps what it drew readable, which costs a
+   * copy of the canvas, and answers no gestures. Only the one shared picture painter needs it.
+   */
+  readonly readable?: boolean;
+}
+
+/** What a map looked like: an image URL, and the credit its sources ask for, as plain text. */
+export interface MapPicture {
+  readonly url: string;
+  readonly attribution: string;
 }
 
 export interface MapCallbacks {
@@ -121,6 +132,8 @@ export interface MapController {
   /** Opens the info window of a marker that has one; only one is open at a time. */
   showInfoWindow(markerId: string): void;
   hideInfoWindow(): void;
+  /** The map as drawn once everything it shows has loaded; only from a map made `readable`. */
+  picture(): Promise<MapPicture>;
   destroy(): void;
 }
 
@@ -317,6 +330,15 @@ export class MemoryMapController implements MapController {
 
   hideInfoWindow(): void {
     this.openInfoWindow = undefined;
+  }
+
+  /** A picture that names what it shows, so a test can tell two apart. */
+  async picture(): Promise<MapPicture> {
+    if (!this.options.readable) throw new Error('the map was not made readable');
+    const { target, zoom } = this.camera;
+    const pins = this.markers.map((marker) => `${marker.position.latitude},${marker.position.longitude}`);
+    const text = `${target.latitude},${target.longitude}@${zoom} ${this.viewport.width}x${this.viewport.height} ${pins.join(' ')}`;
+    return { url: `data:text/plain,${encodeURIComponent(text)}`, attribution: 'Memory map' };
   }
 
   destroy(): void {

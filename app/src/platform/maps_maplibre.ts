@@ -25,6 +25,7 @@ import {
   type MapCallbacks,
   type MapController,
   type MapOptions,
+  type MapPicture,
   type Marker,
   type MarkerIcon,
   type ScreenPoint,
@@ -35,6 +36,7 @@ import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './ma
 import { applyMapStyle } from './maps_style';
 import { PIN_SIZE } from './maps_pin';
 import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
+import { mapInSlices } from '../utils/slices';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -43,6 +45,8 @@ const MARKER_LAYER = 'quillmere-markers';
 // A finger is less exact than a mouse: taps look this far around for a marker.
 const TAP_SLOP = 6;
 const ANIMATION_MS = 1000;
+// A still map of streets and a pin: WebP at this quality is a tenth of the PNG and looks the same.
+const PICTURE_QUALITY = 0.85;
 
 let basemap: Promise<BasemapData> | undefined;
 
@@ -135,6 +139,15 @@ async function decodeBitmap(source: string | Uint8Array): Promise<ImageBitmap> {
   return pending;
 }
 
+function dataUrlOf(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error ?? new Error('the map picture could not be read'));
+    reader.readAsDataURL(blob);
+  });
+}
+
 function pixelRatio(): number {
   return Math.max(1, window.devicePixelRatio || 1);
 }
@@ -207,25 +220,27 @@ class MapLibreController implements MapController {
 
   async setMarkers(markers: readonly Marker[]): Promise<void> {
     const generation = ++this.generation;
-    const keys = markers.map((marker) => iconKey(marker.icon));
+    const keys = await mapInSlices(markers, (marker) => iconKey(marker.icon));
+    if (generation !== this.generation || this.destroyed) return;
     const icons = new Map<string, MarkerIcon>();
     keys.forEach((key, index) => icons.set(key, markers[index]!.icon));
     const drawnAs = new Map(
       await Promise.all([...icons].map(async ([key, icon]) => [key, await this.icon(key, icon)] as const)),
     );
+    const features = await mapInSlices(markers, (marker, index) => ({
+      type: 'Feature' as const,
+      id: index,
+      geometry: {
+        type: 'Point' as const,
+        coordinates: [marker.position.longitude, marker.position.latitude],
+      },
+      properties: { id: marker.id, icon: drawnAs.get(keys[index]!) },
+    }));
     if (generation !== this.generation || this.destroyed) return;
 
     this.markers = new Map(markers.map((marker) => [marker.id, marker]));
     const source = this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
-    await source?.setData({
-      type: 'FeatureCollection',
-      features: markers.map((marker, index) => ({
-        type: 'Feature',
-        id: index,
-        geometry: { type: 'Point', coordinates: [marker.position.longitude, marker.position.latitude] },
-        properties: { id: marker.id, icon: drawnAs.get(keys[index]!) },
-      })),
-    });
+    await source?.setData({ type: 'FeatureCollection', features });
     if (generation !== this.generation) return;
     this.refreshPopup();
     this.dropUnusedBitmaps(new Set(drawnAs.values()));
@@ -292,6 +307,36 @@ class MapLibreController implements MapController {
     const open = this.openPopup;
     this.openPopup = undefined;
     open?.popup.remove();
+  }
+
+  async picture(): Promise<MapPicture> {
+    if (!this.options.readable) throw new Error('the map was not made readable');
+    if (this.destroyed) throw new Error('the map was removed');
+    // A render that leaves nothing to load or place ends with 'idle': then the canvas is complete.
+    await new Promise<void>((resolve) => {
+      this.map.once('idle', () => resolve());
+      this.map.triggerRepaint();
+    });
+    // toBlob copies the pixels now and encodes them off this thread; toDataURL would encode here.
+    const blob = await new Promise<Blob>((resolve, reject) =>
+      this.map
+        .getCanvas()
+        .toBlob(
+          (made) => (made ? resolve(made) : reject(new Error('the map picture could not be read'))),
+          'image/webp',
+          PICTURE_QUALITY,
+        ),
+    );
+    return { url: await dataUrlOf(blob), attribution: this.attribution() };
+  }
+
+  /** The sources' credits without their markup, each once. */
+  private attribution(): string {
+    const credits = Object.values(this.map.getStyle().sources)
+      .map((source) => ('attribution' in source ? source.attribution : undefined))
+      .filter((credit): credit is string => typeof credit === 'string' && credit !== '')
+      .map((credit) => new DOMParser().parseFromString(credit, 'text/html').body.textContent?.trim() ?? '');
+    return [...new Set(credits.filter(Boolean))].join(' | ');
   }
 
   /** Google Maps reports a first rest once the map is there; the screens load on it. */
@@ -500,11 +545,16 @@ export async function createMapLibreMap(
     bearing,
     pitch: tilt,
     minZoom: toMapLibreZoom(0),
-    attributionControl: { compact: true },
+    // A still picture carries its credit beside it, as text the page lays out.
+    attributionControl: options.readable ? false : { compact: true },
+    ...(options.readable && {
+      interactive: false,
+      canvasContextAttributes: { preserveDrawingBuffer: true },
+    }),
     fadeDuration: 0,
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
-  applyGestures(map, options);
+  if (!options.readable) applyGestures(map, options);
   addControls(map, options);
   if (options.myLocation) showMyLocation(map);
 

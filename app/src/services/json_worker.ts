@@ -9,13 +9,19 @@ export interface ParseRequest {
   readonly text: string;
 }
 
+/**
+ * A long list of drops comes first, in parts, each its own message: the calling thread unpacks each
+ * in a task of its own instead of thousands of drops in one. The root follows with that list empty.
+ */
 export type ParseReply =
+  | { readonly id: number; readonly poops: readonly unknown[] }
   | { readonly id: number; readonly root: JsonObject }
   | { readonly id: number; readonly error: { readonly name: string; readonly message: string } };
 
 interface Pending {
   resolve(root: JsonObject): void;
   reject(error: Error): void;
+  readonly poops: unknown[];
 }
 
 // Records are class instances and lose their classes in a structured clone, so the worker does the
@@ -36,7 +42,7 @@ class ParseWorker {
   parse(reader: RootReader, text: string): Promise<JsonObject> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      this.pending.set(id, { resolve, reject });
+      this.pending.set(id, { resolve, reject, poops: [] });
       this.worker.postMessage({ id, reader, text } satisfies ParseRequest);
     });
   }
@@ -44,9 +50,15 @@ class ParseWorker {
   private settle(reply: ParseReply): void {
     const pending = this.pending.get(reply.id);
     if (!pending) return;
+    if ('poops' in reply) {
+      for (const poop of reply.poops) pending.poops.push(poop);
+      return;
+    }
     this.pending.delete(reply.id);
-    if ('root' in reply) pending.resolve(reply.root);
-    else pending.reject(rebuildError(reply.error));
+    if ('error' in reply) pending.reject(rebuildError(reply.error));
+    else if (pending.poops.length > 0)
+      pending.resolve({ ...reply.root, poops: pending.poops as JsonObject[] });
+    else pending.resolve(reply.root);
   }
 
   private fail(message: string): void {

@@ -3,14 +3,16 @@ import type { PoopsBean } from '../api/models/poops';
 import type { UserBean } from '../api/models/user';
 import { fetchMapMe, fetchMapMeFriends, fetchMapWorld } from '../api/repositories/map';
 import { platform } from '../platform';
-import { bitmapIcon, defaultPin, latLng, tintedPin, type MarkerIcon } from '../platform/maps';
+import { bitmapIcon, defaultPin, latLng, tintedPin, type Marker, type MarkerIcon } from '../platform/maps';
 import { clusterCounterPng, STICKER_SIZE, stickerImageUrl } from '../platform/marker_bitmaps';
 import type { Preferences } from '../platform/preferences';
 import type { Api } from '../services/api';
 import { PrefKeys } from '../services/auth';
 import { Notifier } from '../services/notifier';
 import { HexColor, hueOf } from '../utils/hexcolor';
+import { mapInSlices } from '../utils/slices';
 import { humanizeDate } from '../widgets/humanize_date_ago';
+import { emptyTwin, mapTwin, type MapTwin } from './map_twin';
 
 export type MapView = 'friends' | 'me' | 'world';
 
@@ -29,6 +31,16 @@ export interface MarkerData {
   readonly snippet?: string;
   /** For a cluster: how many drops it holds. */
   readonly count?: number;
+}
+
+/** A marker as the map draws it: drops with a title open an info window. */
+export function toMapMarker({ markerId, position, icon, title, snippet }: MarkerData): Marker {
+  return {
+    id: markerId,
+    position,
+    icon,
+    ...(title !== undefined && { infoWindow: snippet === undefined ? { title } : { title, snippet } }),
+  };
 }
 
 export const STICKER_COUNT = 16;
@@ -71,13 +83,24 @@ const FETCH: Record<MapView, typeof fetchMapMe> = {
   world: fetchMapWorld,
 };
 
+function middleOf(southwest: LatLng, northeast: LatLng): LatLng {
+  const span = northeast.longitude - southwest.longitude;
+  const eastward = span < 0 ? span + 360 : span;
+  return latLng((southwest.latitude + northeast.latitude) / 2, southwest.longitude + eastward / 2);
+}
+
 /** The map tab's view-model: the chosen view, the rectangle last shown, and the markers to draw. */
 export class MapProvider extends Notifier {
   markers: readonly MarkerData[] = [];
+  /** `markers` as the map draws them; replaced with them. */
+  mapMarkers: readonly Marker[] = [];
+  /** The markers as the list for screen readers names them; replaced with `markers`. */
+  twin: MapTwin = emptyTwin;
   mapView: MapView = 'friends';
   boundsNE: LatLng | undefined;
   boundsSW: LatLng | undefined;
   zoomLevel = 0;
+  centre: LatLng | undefined;
   private readonly stickerIcons = new Map<string, MarkerIcon>();
   private readonly counterIcons = new Map<string, Promise<MarkerIcon>>();
   private readonly deps: MapProviderDeps;
@@ -111,6 +134,11 @@ export class MapProvider extends Notifier {
     this.zoomLevel = zoom;
   }
 
+  /** Where the camera looks: the list for screen readers names what is nearest to it. */
+  setCentre(centre: LatLng): void {
+    this.centre = centre;
+  }
+
   async loadPoops(): Promise<void> {
     const { boundsNE, boundsSW, mapView } = this;
     if (!boundsNE || !boundsSW) return;
@@ -120,18 +148,22 @@ export class MapProvider extends Notifier {
       this.mapPoopsToMarkers(root.user, root.poops),
       this.mapClustersToMarkers(root.clusters),
     ]);
+    const markers = [...drops, ...clusters];
+    const mapMarkers = await mapInSlices(markers, toMapMarker);
     // Answers finish in any order (a cluster-heavy one draws longer): one overtaken by a newer
     // request's answer, or asked for another view, would put back a map the user has moved past.
     if (request < this.applied || mapView !== this.mapView) return;
     this.applied = request;
-    this.markers = [...drops, ...clusters];
+    this.markers = markers;
+    this.mapMarkers = mapMarkers;
+    this.twin = mapTwin(this.markers, this.centre ?? middleOf(boundsSW, boundsNE));
     this.notifyListeners();
   }
 
   async mapPoopsToMarkers(user: UserBean | undefined, poops: readonly PoopsBean[]): Promise<MarkerData[]> {
     const anonPinColor = (await this.deps.preferences()).getString(PrefKeys.anonPinColor);
     const now = this.deps.now();
-    return poops.map((poop) => {
+    return mapInSlices(poops, (poop) => {
       const time = humanizeDate(poop.createdAt ?? '', now);
       return {
         id: poop.id,

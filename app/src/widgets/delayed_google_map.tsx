@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useEffect, useMemo, useState, type CSSProperties } from 'react';
 import type { PoopsBean } from '../api/models/poops';
 import { platform } from '../platform';
 import {
@@ -35,7 +35,6 @@ export interface DropMapSettings {
   readonly zoomButtons: boolean;
   readonly compass: boolean;
   readonly icon: MarkerIcon;
-  readonly onTap?: () => void;
 }
 
 export interface OneDropMapProps {
@@ -84,7 +83,6 @@ function DropMapView({ id, latitude, longitude, settings, maps, className, style
     () => [{ id: String(id), position: { latitude, longitude }, icon: settings.icon }],
     [id, latitude, longitude, settings.icon],
   );
-  const { onTap } = settings;
   const { ref, controller } = useMap({
     maps,
     options: {
@@ -93,13 +91,10 @@ function DropMapView({ id, latitude, longitude, settings, maps, className, style
       zoomButtons: settings.zoomButtons,
       compass: settings.compass,
     },
-    callbacks: onTap ? { onMapTap: onTap, onMarkerTap: onTap } : {},
+    callbacks: {},
     markers,
   });
-  // Once ready, the map answers its own taps, as a native map view does: a tappable row around it
-  // must not answer them a second time. Until then the row does.
-  const stopTap = onTap && controller ? (event: MouseEvent) => event.stopPropagation() : undefined;
-  return <div ref={ref} className={className} style={style} aria-busy={!controller} onClick={stopTap} />;
+  return <div ref={ref} className={className} style={style} aria-busy={!controller} />;
 }
 
 export interface DelayedGoogleMapProps {

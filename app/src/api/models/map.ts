@@ -1,4 +1,5 @@
 import { optDouble, optInt, optList, optObject, optString, parseJsonObject, type JsonObject } from './json';
+import { mapInSlices } from '../../utils/slices';
 import { PoopsBean } from './poops';
 import { UserBean } from './user';
 
@@ -50,6 +51,16 @@ export class MapMeRoot {
     return new MapMeRoot(
       optObject(json, 'user', UserBean.fromMap),
       optList(json, 'poops', PoopsBean.fromMap),
+      optList(json, 'clusters', ClusterBean.fromMap),
+    );
+  }
+
+  /** The reading of `fromMap`, a slice of drops at a time: a dense view's answer holds thousands. */
+  static async fromMapInSlices(json: JsonObject): Promise<MapMeRoot> {
+    const poops = optList(json, 'poops', (poop) => poop);
+    return new MapMeRoot(
+      optObject(json, 'user', UserBean.fromMap),
+      poops && (await mapInSlices(poops, PoopsBean.fromMap)),
       optList(json, 'clusters', ClusterBean.fromMap),
     );
   }

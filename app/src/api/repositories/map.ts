@@ -13,15 +13,16 @@ function mapQuery(sw: LatLng, ne: LatLng, zoom: number): string {
 }
 
 // Whatever answer arrives is read as a map answer: an error object gives an empty one.
-function fetchMap(api: Api, view: string, sw: LatLng, ne: LatLng, zoom: number): Promise<MapMeRoot> {
-  return request(api, {
+async function fetchMap(api: Api, view: string, sw: LatLng, ne: LatLng, zoom: number): Promise<MapMeRoot> {
+  const root = await request(api, {
     method: 'GET',
     path: `/api/v1/map/${view}?${mapQuery(sw, ne, zoom)}`,
     accept: 'any',
     parse: parsePoopsOffThread,
-    decode: MapMeRoot.fromMap,
+    decode: (json) => json,
     failure: undefined as never,
   });
+  return MapMeRoot.fromMapInSlices(root);
 }
 
 /** The requester's own drops. */

@@ -1,0 +1,32 @@
+/** Most items one slice of a long rebuild handles before the screen's thread may draw a frame. */
+export const SLICE_SIZE = 250;
+
+interface Scheduler {
+  yield?: () => Promise<void>;
+}
+
+/** Lets the thread draw a frame and answer input before the caller goes on. */
+export function yieldToMain(): Promise<void> {
+  const scheduler = (globalThis as { scheduler?: Scheduler }).scheduler;
+  if (scheduler?.yield) return scheduler.yield();
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * `items.map(fn)`, done `size` items at a time with a yield between slices, so a long list
+ * costs many short tasks instead of one that freezes the screen.
+ */
+export async function mapInSlices<T, U>(
+  items: readonly T[],
+  fn: (item: T, index: number) => U,
+  size = SLICE_SIZE,
+  pause: () => Promise<void> = yieldToMain,
+): Promise<U[]> {
+  const result: U[] = [];
+  for (let start = 0; start < items.length; start += size) {
+    if (start > 0) await pause();
+    const end = Math.min(items.length, start + size);
+    for (let index = start; index < end; index++) result.push(fn(items[index]!, index));
+  }
+  return result;
+}
