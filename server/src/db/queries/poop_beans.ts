@@ -173,9 +173,7 @@ export function newPoopBean(
   );
 }
 
-function photoFields(
-  photos: readonly PhotoRow[],
-): Pick<PoopBean, 'photos' | 'photo_thumbnails'> {
+function photoFields(photos: readonly PhotoRow[]): Pick<PoopBean, 'photos' | 'photo_thumbnails'> {
   const thumbnails = photos.flatMap((photo) => photo.thumbnail_url ?? []);
   return {
     photos: photos.map((photo) => photo.url),
