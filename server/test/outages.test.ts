@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import SQLite from 'better-sqlite3';
+import SQLite from '../src/db/sqlite_driver.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
