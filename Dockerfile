@@ -1,7 +1,6 @@
 # syntax=docker/dockerfile:1
-# The server with the built app, on Node.js 22 (LTS). Build: docker build -t quillmere .
-# Not 24 yet: better-sqlite3 12 aborts there when a statement is garbage-collected (see README).
-ARG NODE_IMAGE=node:22-bookworm-slim
+# The server with the built app, on Node.js 24 (LTS). Build: docker build -t quillmere .
+ARG NODE_IMAGE=node:24-bookworm-slim
 
 FROM ${NODE_IMAGE} AS toolchain
 # better-sqlite3 compiles itself where no prebuilt binary fits.

@@ -4,27 +4,13 @@ import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { constants } from 'node:zlib';
+import { emojiFont } from './vite_emoji_font';
 import { ionicDefinesPerModule } from './vite_ionic_defines';
 import { mapData } from './vite_map_data';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
   version: string;
 };
-
-/**
- * The emoji font's faces name a WOFF file after each WOFF2 one, for browsers that the app does not
- * run on; without them the build ships 9 MB of fonts instead of 24.
- */
-function woff2Only(): Plugin {
-  return {
-    name: 'quillmere-woff2-only',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/@fontsource[\\/]noto-color-emoji[\\/].*\.css$/.test(id)) return undefined;
-      return { code: code.replace(/,\s*url\([^)]*\.woff\) format\('woff'\)/g, ''), map: null };
-    },
-  };
-}
 
 /**
  * Source maps are kept for crash reports but never reach the served folder: whoever can fetch the
@@ -55,7 +41,7 @@ function sourceMapsOutsideDist(): Plugin {
 
 export default defineConfig({
   plugins: [
-    woff2Only(),
+    emojiFont(),
     ionicDefinesPerModule(resolve(import.meta.dirname, 'src')),
     react(),
     mapData(),

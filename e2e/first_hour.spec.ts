@@ -274,13 +274,15 @@ test('emoji show in colour: the system’s own font first, the shipped one split
 
   const faces = await page.evaluate(() =>
     [...document.fonts]
-      .filter((face) => face.family.replace(/"/g, '') === 'Noto Color Emoji')
-      .map(({ unicodeRange, status }) => ({ whole: unicodeRange === 'U+0-10FFFF', status })),
+      .filter((face) => face.family.replace(/"/g, '') === 'Quillmere Emoji')
+      .map(({ status }) => status),
   );
-  const shipped = faces.filter((face) => !face.whole);
+  // The last face is the system's own font, the others the shipped parts.
+  const shipped = faces.slice(0, -1);
   expect(shipped.length).toBeGreaterThan(5);
   // This machine has a colour emoji font of its own: no part of the shipped one is fetched.
-  expect(shipped.filter((face) => face.status !== 'unloaded')).toEqual([]);
+  expect(faces.at(-1)).toBe('loaded');
+  expect(shipped.filter((status) => status !== 'unloaded')).toEqual([]);
 });
 
 // A phone and a desktop browser: the row's width comes from the window, the map's must follow it.

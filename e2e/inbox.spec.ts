@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../server/src/db/sqlite_driver.js';
 import { expect, test } from './fixtures';
 import type { ServerProcess } from './server';
 import {

@@ -3,7 +3,7 @@ import { mkdirSync, mkdtempSync, renameSync, rmSync, writeFileSync } from 'node:
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page, Response } from '@playwright/test';
-import Database from 'better-sqlite3';
+import Database from '../server/src/db/sqlite_driver.js';
 import { zxyToTileId } from 'pmtiles';
 import sharp from 'sharp';
 import { expect, test } from './fixtures';

@@ -4,7 +4,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import Database from '../server/src/db/sqlite_driver.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 

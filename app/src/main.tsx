@@ -12,7 +12,8 @@ import '@ionic/react/css/flex-utils.css';
 import '@ionic/react/css/display.css';
 import '@ionic/react/css/palettes/dark.system.css';
 // A colour emoji font for systems without one; each part loads only once a character of it shows.
-import '@fontsource/noto-color-emoji';
+// Its glyphs are COLRv1, which Chromium and Firefox draw; Safari skips these faces for Apple's own.
+import '@infolektuell/noto-color-emoji/index.css';
 import './theme.css';
 
 import { config } from './config';

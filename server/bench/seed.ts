@@ -8,7 +8,7 @@ import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/pr
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import SQLite from 'better-sqlite3';
+import SQLite from '../src/db/sqlite_driver.js';
 import { sql } from 'kysely';
 import pg from 'pg';
 import { createDatabase, dialectOf } from '../src/db/database.js';

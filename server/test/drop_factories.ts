@@ -42,9 +42,9 @@ export interface NewPoopFields {
   sticker?: string | null;
 }
 
-/** A drop made through the API, the way the app makes it; answers its PoopsBean. */
-export async function newPoop(app: App, token: string, fields: NewPoopFields = {}) {
-  const response = await app.inject({
+/** A drop sent through the API, the way the app sends it; the server's answer, whatever it is. */
+export function newPoopAnswer(app: App, token: string, fields: NewPoopFields = {}) {
+  return app.inject({
     method: 'POST',
     url: '/api/v1/poops',
     headers: authorization(token),
@@ -58,6 +58,11 @@ export async function newPoop(app: App, token: string, fields: NewPoopFields = {
       ...fields,
     },
   });
+}
+
+/** A drop made through the API, the way the app makes it; answers its PoopsBean. */
+export async function newPoop(app: App, token: string, fields: NewPoopFields = {}) {
+  const response = await newPoopAnswer(app, token, fields);
   if (response.statusCode !== 200)
     throw new Error(`createPoop answered ${response.statusCode}: ${response.body}`);
   return (response.json() as { poop: { id: number } & Record<string, unknown> }).poop;

@@ -12,7 +12,7 @@ import {
 import type { Group, Rectangle } from '../src/domain/clustering.js';
 import { MAP_VIEW_REACH, poopVisibleTo } from '../src/domain/visibility.js';
 import type { MapView, Requester } from '../src/domain/visibility.js';
-import { block, follow, newPoop, storePoop, useUploadDir } from './drop_factories.js';
+import { block, follow, newPoop, newPoopAnswer, storePoop, useUploadDir } from './drop_factories.js';
 import { FAST_HASHING, newUser, send } from './factories.js';
 import { buildTestApp, newDevice, useTestDatabase } from './helpers.js';
 import { mulberry32 } from './seeded_random.js';
@@ -319,6 +319,20 @@ describe('the map from cells kept at write time', () => {
   );
 });
 
+type Reply = Awaited<ReturnType<typeof send>>;
+
+/**
+ * A request sent again while it is answered 503, as the app's client does: sixty at once wait for
+ * the pool's connections, and on a busy machine some wait past its connect timeout. Nothing of
+ * such a request was stored.
+ */
+async function served(request: () => Promise<Reply>): Promise<Reply> {
+  for (;;) {
+    const answer = await request();
+    if (answer.statusCode !== 503) return answer;
+  }
+}
+
 describe('the cells under concurrent changes', () => {
   it('count each drop once while drops are made and deleted as their author turns world sharing on and off', async () => {
     const app = await buildTestApp(database, { env: { UPLOAD_DIR: uploads.path } });
@@ -331,15 +345,18 @@ describe('the cells under concurrent changes', () => {
       const step = random.below(4);
       if (step === 0) {
         const user = { show_poops_world: random.chance(0.5) };
-        work.push(send(app, author.token, 'PUT', `/api/v1/users/${author.id}`, { user }));
+        work.push(served(() => send(app, author.token, 'PUT', `/api/v1/users/${author.id}`, { user })));
       } else if (step === 1 && made.length > 0) {
         const poop = made.splice(random.below(made.length), 1)[0];
-        if (poop) work.push(send(app, poop.token, 'DELETE', `/api/v1/poops/${poop.id}`));
+        if (poop) work.push(served(() => send(app, poop.token, 'DELETE', `/api/v1/poops/${poop.id}`)));
       } else {
+        const position = randomPosition(random);
         work.push(
-          newPoop(app, author.token, randomPosition(random)).then((poop) =>
-            made.push({ id: poop.id, token: author.token }),
-          ),
+          served(() => newPoopAnswer(app, author.token, position)).then((answer) => {
+            expect(answer.statusCode).toBe(200);
+            made.push({ id: (answer.json() as { poop: { id: number } }).poop.id, token: author.token });
+            return answer;
+          }),
         );
       }
     }

@@ -1,5 +1,5 @@
 import { writeFile } from 'node:fs/promises';
-import SQLite from 'better-sqlite3';
+import SQLite from '../src/db/sqlite_driver.js';
 import type { FastifyPluginAsync } from 'fastify';
 import { sql } from 'kysely';
 import pg from 'pg';
@@ -223,7 +223,14 @@ describe.skipIf(testDialect() !== 'sqlite')('SQLite faults', () => {
 describe.skipIf(testDialect() !== 'postgres')('PostgreSQL faults', () => {
   it('survive a terminated session on a checked-out connection, and serve on from the pool', async () => {
     const heard: Error[] = [];
-    const handle = createDatabase(database.url, { onConnectionError: (error) => heard.push(error) });
+    let heardOne!: () => void;
+    const firstHeard = new Promise<void>((resolve) => (heardOne = resolve));
+    const handle = createDatabase(database.url, {
+      onConnectionError: (error) => {
+        heard.push(error);
+        heardOne();
+      },
+    });
     onTestFinished(() => handle.destroy());
     const admin = new pg.Client({ connectionString: database.url });
     await admin.connect();
@@ -234,11 +241,10 @@ describe.skipIf(testDialect() !== 'postgres')('PostgreSQL faults', () => {
       .execute(async (connection) => {
         const { rows } = await sql<{ pid: number }>`select pg_backend_pid() as pid`.execute(connection);
         await admin.query('select pg_terminate_backend($1)', [rows[0]!.pid]);
-        // The session is gone once the server no longer lists it; its error event came before.
-        for (;;) {
-          const alive = await admin.query('select 1 from pg_stat_activity where pid = $1', [rows[0]!.pid]);
-          if (alive.rowCount === 0) break;
-        }
+        // The server's farewell reaches the idle connection as an error event. Waiting for the
+        // server to stop listing the session is not enough: on a busy machine the farewell can
+        // still be unread then, and would go to the next query instead.
+        await firstHeard;
         await sql`select 1`.execute(connection);
       })
       .then(

@@ -1,7 +1,7 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
-import SQLite from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteDialect, SqliteStatement } from 'kysely';
+import SQLite, { SQLITE_DRIVER } from './sqlite_driver.js';
 import { RoutingSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
 
 export interface SqliteOptions {
@@ -28,10 +28,10 @@ const AUTOCHECKPOINT_PAGES = 1000;
  * least recently used dropped beyond the cache's size.
  */
 export class StatementCachingDatabase implements SqliteDatabase {
-  readonly #statements = new Map<string, SQLite.Statement>();
+  readonly #statements = new Map<string, BetterSqlite3.Statement>();
 
   constructor(
-    readonly connection: SQLite.Database,
+    readonly connection: BetterSqlite3.Database,
     private readonly capacity: number = STATEMENT_CACHE_SIZE,
     /** The thread that checkpoints the file's WAL; none for a database in memory. */
     readonly checkpointer: Worker | null = null,
@@ -144,12 +144,11 @@ parentPort.on('message', (message) => {
 
 /** The thread that checkpoints `file`; it answers a 'checkpoint' message with the pragma's row. */
 export function startCheckpointer(file: string, intervalMs: number, onError: (error: Error) => void): Worker {
-  const driver = createRequire(import.meta.url).resolve('better-sqlite3');
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     // The code is CommonJS whatever flags the process itself was started with.
     execArgv: [],
-    workerData: { file, intervalMs, driver },
+    workerData: { file, intervalMs, driver: SQLITE_DRIVER },
   });
   worker.on('error', onError);
   worker.unref();

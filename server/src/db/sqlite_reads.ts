@@ -1,4 +1,3 @@
-import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import { SelectQueryNode, SqliteDialect, SqliteDriver } from 'kysely';
 import type {
@@ -9,6 +8,7 @@ import type {
   QueryResult,
   TransactionSettings,
 } from 'kysely';
+import { SQLITE_DRIVER } from './sqlite_driver.js';
 
 // Plain JavaScript, so that the threads run the same under tsx, Vitest and the built server.
 const READER = `
@@ -57,13 +57,12 @@ export class SqliteReadPool {
   #serial = 0;
 
   constructor(file: string, threads: number, cacheSize: number, onError: (error: Error) => void) {
-    const driver = createRequire(import.meta.url).resolve('better-sqlite3');
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(READER, {
         eval: true,
         // The code is CommonJS whatever flags the process itself was started with.
         execArgv: [],
-        workerData: { file, driver, cacheSize },
+        workerData: { file, driver: SQLITE_DRIVER, cacheSize },
       });
       const reader: Reader = { worker, pending: new Map() };
       worker.on(

@@ -2,8 +2,9 @@ import { readdir, stat } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import fastifyStatic from '@fastify/static';
-import Database from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import SQLite from '../db/sqlite_driver.js';
 
 /** Served at TILES_PATH: what an operator put in TILES_DIR, and nothing else of that folder. */
 export const TILES_PATH = '/tiles/';
@@ -27,8 +28,8 @@ export interface Tileset {
 }
 
 interface OpenMbtiles {
-  readonly db: Database.Database;
-  readonly tile: Database.Statement<[number, number, number], { tile_data: Buffer }>;
+  readonly db: BetterSqlite3.Database;
+  readonly tile: BetterSqlite3.Statement<[number, number, number], { tile_data: Buffer }>;
   readonly version: string;
   readonly modified: Date;
   readonly metadata: Omit<Tileset, 'name' | 'format'>;
@@ -51,9 +52,9 @@ class MbtilesFiles {
     const version = `${info.ino.toString(36)}-${info.size.toString(36)}-${Math.floor(info.mtimeMs).toString(36)}`;
     if (known?.version === version) return known;
     if (known) this.close(name);
-    let db: Database.Database | undefined;
+    let db: BetterSqlite3.Database | undefined;
     try {
-      db = new Database(path, { readonly: true, fileMustExist: true });
+      db = new SQLite(path, { readonly: true, fileMustExist: true });
       const tile = db.prepare<[number, number, number], { tile_data: Buffer }>(
         'SELECT tile_data FROM tiles WHERE zoom_level = ? AND tile_column = ? AND tile_row = ?',
       );
