@@ -3,13 +3,15 @@
  * every map view, the feed, drop creation and a mixed load of many connections, each beside a
  * peer measured in the same run (supercluster on the same points, a bare Fastify route).
  *
- *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick]
+ *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick] [--reseed]
  *
- * PostgreSQL is BENCH_DATABASE_URL's server (a database is made there and dropped), or else a
- * private cluster started with scripts/pg-cluster.sh.
+ * PostgreSQL is BENCH_DATABASE_URL's server, or else a private cluster started with
+ * scripts/pg-cluster.sh under bench/.data. Seeds are kept (an SQLite file and a template
+ * database, under a key of the options, the migrations and the seeder) and reused until
+ * --reseed; each run works on a copy.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -28,7 +30,15 @@ import type { Dialect } from '../src/db/database.js';
 import type { Rectangle } from '../src/domain/clustering.js';
 import { startProcess } from './processes.js';
 import type { ServerProcess } from './processes.js';
-import { benchToken, cityCentres, DEFAULT_SEED, seedDatabase, seededSqliteFile, sharingOf } from './seed.js';
+import {
+  benchToken,
+  cityCentres,
+  DEFAULT_SEED,
+  SEED_CACHE,
+  seededPostgresDatabase,
+  seededSqliteFile,
+  sharingOf,
+} from './seed.js';
 import type { Point, SeedOptions } from './seed.js';
 
 const { values: flags } = parseArgs({
@@ -36,8 +46,10 @@ const { values: flags } = parseArgs({
     drops: { type: 'string' },
     db: { type: 'string', default: 'both' },
     quick: { type: 'boolean', default: false },
+    reseed: { type: 'boolean', default: false },
   },
 });
+const reseed = flags.reseed === true;
 const quick = flags.quick === true;
 const drops = Number(flags.drops ?? (quick ? 100_000 : DEFAULT_SEED.drops));
 if (!Number.isSafeInteger(drops) || drops < 1) throw new Error('--drops must be a positive whole number');
@@ -497,47 +509,41 @@ function freePort(): Promise<number> {
 const run = promisify(execFile);
 const clusterScript = join(import.meta.dirname, '../../scripts/pg-cluster.sh');
 
-/** A fresh PostgreSQL database for the run, and how to be rid of it. */
+/**
+ * The run's PostgreSQL database, a copy of the seed kept on the server, and how to be rid of it.
+ * Without BENCH_DATABASE_URL the server is a private cluster kept under the seed cache, so that
+ * its seed outlives the run; it is stopped after it.
+ */
 async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<void> }> {
   let server = process.env.BENCH_DATABASE_URL;
   let stopCluster = async () => {};
   if (server === undefined || server === '') {
-    // A folder of its own: run as root, the script hands it to the postgres user, who could not
-    // enter a private parent folder.
-    const clusterDir = await mkdtemp(join(tmpdir(), 'quillmere-bench-pg-'));
+    const clusterDir = join(SEED_CACHE, 'postgres');
+    await mkdir(clusterDir, { recursive: true });
     const { stdout } = await run('bash', [clusterScript, 'start', clusterDir, String(await freePort())]);
     server = stdout.trim();
     stopCluster = async () => {
       await run('bash', [clusterScript, 'stop', clusterDir]);
-      await rm(clusterDir, { recursive: true, force: true });
     };
     log(`  private PostgreSQL cluster at ${server}`);
   }
   const name = `quillmere_bench_${process.pid}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  let url: string;
   try {
-    await admin(`drop database if exists ${name}`);
-    await admin(`create database ${name}`);
+    url = await seededPostgresDatabase(server, name, seedOptions, log, reseed);
   } catch (error) {
     await stopCluster();
     throw error;
   }
-  const url = new URL(server);
-  url.pathname = `/${name}`;
   return {
-    url: url.toString(),
+    url,
     async dispose() {
-      await admin(`drop database if exists ${name} with (force)`).catch((error: unknown) =>
-        log(String(error)),
-      );
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client
+        .query(`drop database if exists ${name} with (force)`)
+        .catch((error: unknown) => log(String(error)))
+        .finally(() => client.end());
       await stopCluster();
     },
   };
@@ -582,13 +588,12 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     let url: string;
     if (dialect === 'sqlite') {
       url = join(dir, 'bench.sqlite');
-      await seededSqliteFile(url, seedOptions, log);
+      await seededSqliteFile(url, seedOptions, log, reseed);
     } else {
       const database = await postgresDatabase();
       dispose = database.dispose;
       undoOnSignal.add(dispose);
       url = database.url;
-      await seedDatabase(url, seedOptions, log);
     }
     const seededSeconds = (performance.now() - seeding) / 1000;
     const loadBefore = loadavg()[0]!;
