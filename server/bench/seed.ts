@@ -519,7 +519,7 @@ export const SEED_CACHE = join(here, '.data');
 
 /**
  * Writes a seeded SQLite database to `file`, copied from the cache when one with the same key
- * exists and `reseed` is not asked for; only the newest SQLite seed is kept there.
+ * exists and `reseed` is not asked for; of seeds of one size, only the newest is kept there.
  */
 export async function seededSqliteFile(
   file: string,
@@ -528,14 +528,21 @@ export async function seededSqliteFile(
   reseed = false,
 ): Promise<void> {
   await mkdir(SEED_CACHE, { recursive: true });
-  const cached = join(SEED_CACHE, `sqlite-${await cacheKey(options)}.sqlite`);
+  const sized = `sqlite-${options.drops}-`;
+  const cached = join(SEED_CACHE, `${sized}${await cacheKey(options)}.sqlite`);
   const found = reseed ? undefined : await stat(cached).catch(() => undefined);
   if (found === undefined) {
     for (const name of await readdir(SEED_CACHE)) {
-      if (name.startsWith('sqlite-')) await rm(join(SEED_CACHE, name), { force: true });
+      if (name.startsWith(sized)) await rm(join(SEED_CACHE, name), { force: true });
     }
     const partial = `${cached}.partial`;
     await seedDatabase(partial, options, log);
+    // The server's connections may leave the last commits (the statistics among them) in the
+    // WAL, which a renamed or copied file would lose: folded in, the file stands alone.
+    const database = new SQLite(partial);
+    const mode = database.pragma('journal_mode = DELETE', { simple: true });
+    database.close();
+    if (mode !== 'delete') throw new Error(`the seed's WAL could not be folded into ${partial}`);
     await rename(partial, cached);
   } else {
     log(`  seed cached at ${cached}`);
@@ -556,7 +563,8 @@ async function onServer<T>(server: string, run: (client: pg.Client) => Promise<T
 /**
  * Creates the database `name` on the PostgreSQL server at `server` (a URL of one of its
  * databases) as a copy of a seeded template kept there under the seed's key, seeding the
- * template first when it is missing or `reseed` is asked for; only the newest template is kept.
+ * template first when it is missing or `reseed` is asked for; of templates of one size, only the
+ * newest is kept.
  * Returns the new database's URL.
  */
 export async function seededPostgresDatabase(
@@ -566,7 +574,8 @@ export async function seededPostgresDatabase(
   log: (line: string) => void = () => {},
   reseed = false,
 ): Promise<string> {
-  const template = `quillmere_seed_${await cacheKey(options)}`;
+  const sized = `quillmere_seed_${options.drops}_`;
+  const template = `${sized}${await cacheKey(options)}`;
   const urlOf = (database: string) => {
     const url = new URL(server);
     url.pathname = `/${database}`;
@@ -574,7 +583,8 @@ export async function seededPostgresDatabase(
   };
   const exists = await onServer(server, async (client) => {
     const { rows } = await client.query<{ datname: string }>(
-      "select datname from pg_database where starts_with(datname, 'quillmere_seed_')",
+      'select datname from pg_database where starts_with(datname, $1)',
+      [sized],
     );
     const kept = rows.some((row) => row.datname === template) && !reseed;
     for (const { datname } of rows) {
