@@ -4,6 +4,7 @@
  * peer measured in the same run (supercluster on the same points, a bare Fastify route).
  *
  *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick] [--reseed]
+ *     [--sqlite-read-threads N]
  *
  * PostgreSQL is BENCH_DATABASE_URL's server, or else a private cluster started with
  * scripts/pg-cluster.sh under bench/.data. Seeds are kept (an SQLite file and a template
@@ -47,9 +48,14 @@ const { values: flags } = parseArgs({
     db: { type: 'string', default: 'both' },
     quick: { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
+    'sqlite-read-threads': { type: 'string', default: '0' },
   },
 });
 const reseed = flags.reseed === true;
+// The mixed load's SQLite server runs its plain reads on this many threads (SQLITE_READ_THREADS).
+const sqliteReadThreads = Number(flags['sqlite-read-threads']);
+if (!Number.isSafeInteger(sqliteReadThreads) || sqliteReadThreads < 0 || sqliteReadThreads > 64)
+  throw new Error('--sqlite-read-threads must be a whole number from 0 to 64');
 const quick = flags.quick === true;
 const drops = Number(flags.drops ?? (quick ? 100_000 : DEFAULT_SEED.drops));
 if (!Number.isSafeInteger(drops) || drops < 1) throw new Error('--drops must be a positive whole number');
@@ -256,9 +262,24 @@ function superclusterP99(peer: Peer, rectangles: Rectangle[], zoom: number): num
   );
 }
 
+/** The rectangles each map figure asks for at the zoom: the whole world, or views of the cities. */
+function rectanglesAt(centres: Point[], zoom: number): Rectangle[] {
+  return zoom <= 2 ? [WORLD] : centres.slice(0, CITIES_SHOWN).map((centre) => viewport(centre, zoom));
+}
+
+/**
+ * Supercluster's p99 per zoom on the world map's rectangles. Measured before the server's
+ * figures, and its index let go after: hundreds of thousands of points held in the bench's
+ * process would make every later figure pay for their garbage collection.
+ */
+async function superclusterFigures(url: string, centres: Point[]): Promise<Map<number, number>> {
+  const peer = await superclusterOf(url);
+  return new Map(ZOOMS.map((zoom) => [zoom, superclusterP99(peer, rectanglesAt(centres, zoom), zoom)]));
+}
+
 async function singleRequests(
   app: App,
-  peer: Peer,
+  peerP99s: Map<number, number>,
   centres: Point[],
   detailIds: number[],
 ): Promise<Figure[]> {
@@ -268,11 +289,11 @@ async function singleRequests(
   const figures: Figure[] = [];
   for (const view of VIEWS) {
     for (const zoom of ZOOMS) {
-      const rectangles = zoom <= 2 ? [WORLD] : shown.map((centre) => viewport(centre, zoom));
+      const rectangles = rectanglesAt(centres, zoom);
       const figure = await sample(`map ${view}, zoom ${zoom}${zoom <= 2 ? ', whole world' : ''}`, 200, (i) =>
         inject(app, 'GET', mapUrl(view, rectangles[i % rectangles.length]!, zoom), viewer(i)),
       );
-      if (view === 'world') figure.peerP99 = superclusterP99(peer, rectangles, zoom);
+      if (view === 'world') figure.peerP99 = peerP99s.get(zoom);
       figures.push(figure);
     }
   }
@@ -447,6 +468,7 @@ async function mixedLoad(
     LOG_LEVEL: 'warn',
     APP_DIR: join(dir, 'no-app'),
     UPLOAD_DIR: join(dir, 'uploads'),
+    SQLITE_READ_THREADS: String(sqliteReadThreads),
   };
   // One at a time: the first runs the migrations.
   const servers: ServerProcess[] = [];
@@ -463,7 +485,9 @@ async function mixedLoad(
       mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds),
     );
     const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
-    const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}`;
+    const threads =
+      url.startsWith('postgres') || sqliteReadThreads === 0 ? '' : `, ${sqliteReadThreads} read threads`;
+    const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}${threads}`;
     log(
       `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
     );
@@ -599,7 +623,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     const loadBefore = loadavg()[0]!;
     const centres = cityCentres(seedOptions);
     const detailIds = await publicDropIds(url);
-    const peer = await superclusterOf(url);
+    const peerP99s = await superclusterFigures(url, centres);
 
     const config = loadConfig({
       DATABASE_URL: url,
@@ -610,7 +634,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     const app = await buildApp(config);
     let figures: Figure[];
     try {
-      figures = await singleRequests(app, peer, centres, detailIds);
+      figures = await singleRequests(app, peerP99s, centres, detailIds);
     } finally {
       await app.close();
     }
@@ -659,11 +683,13 @@ function table(report: Report, bare: Bare): string {
   const { load } = report;
   // With no answer at all, autocannon's latencies are zeros, not figures.
   const latency = (value: number) => (load.answered === 0 ? '–' : String(value));
+  // Turned-away requests (503) are quick and would flatter the rate: what was answered counts.
+  const answeredPerSecond = load.answered / LOAD_SECONDS;
   lines.push(
     '',
-    '| load | requests/s | answered (2xx) | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | share of bare |',
-    '| --- | --: | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
+    '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | answered ÷ bare |',
+    '| --- | --: | --: | --: | --: | --: | --: | --- | --: | --: |',
+    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
   return lines.join('\n');
 }
