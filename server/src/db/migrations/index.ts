@@ -23,6 +23,7 @@ import { followAndMemberCounts } from './0064_follow_and_member_counts.js';
 import { sharedState } from './0070_shared_state.js';
 import { relativePictureUrls } from './0090_relative_picture_urls.js';
 import { mailOutboxUnsent } from './0091_mail_outbox_unsent.js';
+import { poopsUserLatest } from './0120_poops_user_latest.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -53,6 +54,7 @@ const migrations: Record<string, DialectMigration> = {
   '0070_shared_state': sharedState,
   '0090_relative_picture_urls': relativePictureUrls,
   '0091_mail_outbox_unsent': mailOutboxUnsent,
+  '0120_poops_user_latest': poopsUserLatest,
 };
 
 export class MigrationError extends Error {
