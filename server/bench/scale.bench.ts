@@ -3,13 +3,16 @@
  * every map view, the feed, drop creation and a mixed load of many connections, each beside a
  * peer measured in the same run (supercluster on the same points, a bare Fastify route).
  *
- *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick]
+ *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick] [--reseed]
+ *     [--sqlite-read-threads N]
  *
- * PostgreSQL is BENCH_DATABASE_URL's server (a database is made there and dropped), or else a
- * private cluster started with scripts/pg-cluster.sh.
+ * PostgreSQL is BENCH_DATABASE_URL's server, or else a private cluster started with
+ * scripts/pg-cluster.sh under bench/.data. Seeds are kept (an SQLite file and a template
+ * database, under a key of the options, the migrations and the seeder) and reused until
+ * --reseed; each run works on a copy.
  */
 import { execFile } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { cpus, loadavg, tmpdir } from 'node:os';
@@ -28,7 +31,15 @@ import type { Dialect } from '../src/db/database.js';
 import type { Rectangle } from '../src/domain/clustering.js';
 import { startProcess } from './processes.js';
 import type { ServerProcess } from './processes.js';
-import { benchToken, cityCentres, DEFAULT_SEED, seedDatabase, seededSqliteFile, sharingOf } from './seed.js';
+import {
+  benchToken,
+  cityCentres,
+  DEFAULT_SEED,
+  SEED_CACHE,
+  seededPostgresDatabase,
+  seededSqliteFile,
+  sharingOf,
+} from './seed.js';
 import type { Point, SeedOptions } from './seed.js';
 
 const { values: flags } = parseArgs({
@@ -36,8 +47,15 @@ const { values: flags } = parseArgs({
     drops: { type: 'string' },
     db: { type: 'string', default: 'both' },
     quick: { type: 'boolean', default: false },
+    reseed: { type: 'boolean', default: false },
+    'sqlite-read-threads': { type: 'string', default: '0' },
   },
 });
+const reseed = flags.reseed === true;
+// The mixed load's SQLite server runs its plain reads on this many threads (SQLITE_READ_THREADS).
+const sqliteReadThreads = Number(flags['sqlite-read-threads']);
+if (!Number.isSafeInteger(sqliteReadThreads) || sqliteReadThreads < 0 || sqliteReadThreads > 64)
+  throw new Error('--sqlite-read-threads must be a whole number from 0 to 64');
 const quick = flags.quick === true;
 const drops = Number(flags.drops ?? (quick ? 100_000 : DEFAULT_SEED.drops));
 if (!Number.isSafeInteger(drops) || drops < 1) throw new Error('--drops must be a positive whole number');
@@ -244,9 +262,24 @@ function superclusterP99(peer: Peer, rectangles: Rectangle[], zoom: number): num
   );
 }
 
+/** The rectangles each map figure asks for at the zoom: the whole world, or views of the cities. */
+function rectanglesAt(centres: Point[], zoom: number): Rectangle[] {
+  return zoom <= 2 ? [WORLD] : centres.slice(0, CITIES_SHOWN).map((centre) => viewport(centre, zoom));
+}
+
+/**
+ * Supercluster's p99 per zoom on the world map's rectangles. Measured before the server's
+ * figures, and its index let go after: hundreds of thousands of points held in the bench's
+ * process would make every later figure pay for their garbage collection.
+ */
+async function superclusterFigures(url: string, centres: Point[]): Promise<Map<number, number>> {
+  const peer = await superclusterOf(url);
+  return new Map(ZOOMS.map((zoom) => [zoom, superclusterP99(peer, rectanglesAt(centres, zoom), zoom)]));
+}
+
 async function singleRequests(
   app: App,
-  peer: Peer,
+  peerP99s: Map<number, number>,
   centres: Point[],
   detailIds: number[],
 ): Promise<Figure[]> {
@@ -256,11 +289,11 @@ async function singleRequests(
   const figures: Figure[] = [];
   for (const view of VIEWS) {
     for (const zoom of ZOOMS) {
-      const rectangles = zoom <= 2 ? [WORLD] : shown.map((centre) => viewport(centre, zoom));
+      const rectangles = rectanglesAt(centres, zoom);
       const figure = await sample(`map ${view}, zoom ${zoom}${zoom <= 2 ? ', whole world' : ''}`, 200, (i) =>
         inject(app, 'GET', mapUrl(view, rectangles[i % rectangles.length]!, zoom), viewer(i)),
       );
-      if (view === 'world') figure.peerP99 = superclusterP99(peer, rectangles, zoom);
+      if (view === 'world') figure.peerP99 = peerP99s.get(zoom);
       figures.push(figure);
     }
   }
@@ -435,6 +468,7 @@ async function mixedLoad(
     LOG_LEVEL: 'warn',
     APP_DIR: join(dir, 'no-app'),
     UPLOAD_DIR: join(dir, 'uploads'),
+    SQLITE_READ_THREADS: String(sqliteReadThreads),
   };
   // One at a time: the first runs the migrations.
   const servers: ServerProcess[] = [];
@@ -451,7 +485,9 @@ async function mixedLoad(
       mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds),
     );
     const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
-    const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}`;
+    const threads =
+      url.startsWith('postgres') || sqliteReadThreads === 0 ? '' : `, ${sqliteReadThreads} read threads`;
+    const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}${threads}`;
     log(
       `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
     );
@@ -497,47 +533,41 @@ function freePort(): Promise<number> {
 const run = promisify(execFile);
 const clusterScript = join(import.meta.dirname, '../../scripts/pg-cluster.sh');
 
-/** A fresh PostgreSQL database for the run, and how to be rid of it. */
+/**
+ * The run's PostgreSQL database, a copy of the seed kept on the server, and how to be rid of it.
+ * Without BENCH_DATABASE_URL the server is a private cluster kept under the seed cache, so that
+ * its seed outlives the run; it is stopped after it.
+ */
 async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<void> }> {
   let server = process.env.BENCH_DATABASE_URL;
   let stopCluster = async () => {};
   if (server === undefined || server === '') {
-    // A folder of its own: run as root, the script hands it to the postgres user, who could not
-    // enter a private parent folder.
-    const clusterDir = await mkdtemp(join(tmpdir(), 'quillmere-bench-pg-'));
+    const clusterDir = join(SEED_CACHE, 'postgres');
+    await mkdir(clusterDir, { recursive: true });
     const { stdout } = await run('bash', [clusterScript, 'start', clusterDir, String(await freePort())]);
     server = stdout.trim();
     stopCluster = async () => {
       await run('bash', [clusterScript, 'stop', clusterDir]);
-      await rm(clusterDir, { recursive: true, force: true });
     };
     log(`  private PostgreSQL cluster at ${server}`);
   }
   const name = `quillmere_bench_${process.pid}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: server });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
+  let url: string;
   try {
-    await admin(`drop database if exists ${name}`);
-    await admin(`create database ${name}`);
+    url = await seededPostgresDatabase(server, name, seedOptions, log, reseed);
   } catch (error) {
     await stopCluster();
     throw error;
   }
-  const url = new URL(server);
-  url.pathname = `/${name}`;
   return {
-    url: url.toString(),
+    url,
     async dispose() {
-      await admin(`drop database if exists ${name} with (force)`).catch((error: unknown) =>
-        log(String(error)),
-      );
+      const client = new pg.Client({ connectionString: server });
+      await client.connect();
+      await client
+        .query(`drop database if exists ${name} with (force)`)
+        .catch((error: unknown) => log(String(error)))
+        .finally(() => client.end());
       await stopCluster();
     },
   };
@@ -582,19 +612,18 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     let url: string;
     if (dialect === 'sqlite') {
       url = join(dir, 'bench.sqlite');
-      await seededSqliteFile(url, seedOptions, log);
+      await seededSqliteFile(url, seedOptions, log, reseed);
     } else {
       const database = await postgresDatabase();
       dispose = database.dispose;
       undoOnSignal.add(dispose);
       url = database.url;
-      await seedDatabase(url, seedOptions, log);
     }
     const seededSeconds = (performance.now() - seeding) / 1000;
     const loadBefore = loadavg()[0]!;
     const centres = cityCentres(seedOptions);
     const detailIds = await publicDropIds(url);
-    const peer = await superclusterOf(url);
+    const peerP99s = await superclusterFigures(url, centres);
 
     const config = loadConfig({
       DATABASE_URL: url,
@@ -605,7 +634,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     const app = await buildApp(config);
     let figures: Figure[];
     try {
-      figures = await singleRequests(app, peer, centres, detailIds);
+      figures = await singleRequests(app, peerP99s, centres, detailIds);
     } finally {
       await app.close();
     }
@@ -654,11 +683,13 @@ function table(report: Report, bare: Bare): string {
   const { load } = report;
   // With no answer at all, autocannon's latencies are zeros, not figures.
   const latency = (value: number) => (load.answered === 0 ? '–' : String(value));
+  // Turned-away requests (503) are quick and would flatter the rate: what was answered counts.
+  const answeredPerSecond = load.answered / LOAD_SECONDS;
   lines.push(
     '',
-    '| load | requests/s | answered (2xx) | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | share of bare |',
-    '| --- | --: | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((load.requestsPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
+    '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | answered ÷ bare |',
+    '| --- | --: | --: | --: | --: | --: | --: | --- | --: | --: |',
+    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
   return lines.join('\n');
 }

@@ -5,14 +5,17 @@
  */
 import { createHash } from 'node:crypto';
 import { copyFile, mkdir, readdir, readFile, rename, rm, stat } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import SQLite from '../src/db/sqlite_driver.js';
 import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { createDatabase, dialectOf } from '../src/db/database.js';
 import type { DatabaseHandle } from '../src/db/database.js';
+import { fillReactionCounts } from '../src/db/migrations/0060_poop_reaction_counts.js';
+import { fillUserDropStats } from '../src/db/migrations/0063_user_drop_stats.js';
+import { fillFollowAndMemberCounts } from '../src/db/migrations/0064_follow_and_member_counts.js';
 import { migrateToLatest } from '../src/db/migrations/index.js';
 import { rebuildMapCells } from '../src/db/queries/map_cells.js';
 import { encodeGeohash } from '../src/domain/clustering.js';
@@ -286,6 +289,13 @@ function seedSqlite(file: string, options: SeedOptions, log: (line: string) => v
     // Durability does not matter until the seed is complete: the file is thrown away on failure.
     database.pragma('synchronous = OFF');
     database.pragma('cache_size = -262144');
+    // The count triggers would do a row's work again for each row; the counts are filled once
+    // after the load, and the triggers come back as the migrations wrote them.
+    const triggers = database.prepare("select name, sql from sqlite_master where type = 'trigger'").all() as {
+      name: string;
+      sql: string;
+    }[];
+    for (const { name } of triggers) database.exec(`drop trigger ${name}`);
     for (const { table, columns, rows } of tables(options)) {
       const started = Date.now();
       // Indexes are built faster once over the whole table than row by row; constraints stay.
@@ -316,6 +326,7 @@ function seedSqlite(file: string, options: SeedOptions, log: (line: string) => v
       for (const index of indexes) database.exec(index.sql);
       log(`  ${table}: ${count} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
+    for (const trigger of triggers) database.exec(trigger.sql);
     database.pragma('wal_checkpoint(TRUNCATE)');
   } finally {
     database.close();
@@ -328,12 +339,19 @@ async function seedPostgres(url: string, options: SeedOptions, log: (line: strin
   try {
     await client.query('set synchronous_commit = off');
     await client.query("set maintenance_work_mem = '512MB'");
-    // The rows refer only to rows seeded before them: foreign-key triggers, which would take most
-    // of the time, may rest where the role allows it.
-    await client.query('set session_replication_role = replica').catch(() => {
+    // The rows refer only to rows seeded before them, and the counts are filled once after the
+    // load: foreign-key and count triggers, which would take most of the time, rest. A role that
+    // may not do so (not a superuser) still owns the tables and turns their own triggers off.
+    const replica = await client.query('set session_replication_role = replica').then(
+      () => true,
+      () => false,
+    );
+    const seeded = tables(options);
+    if (!replica) {
       log('  foreign keys checked row by row: the role may not set session_replication_role');
-    });
-    for (const { table, columns, types, explicitIds, rows } of tables(options)) {
+      for (const { table } of seeded) await client.query(`alter table ${table} disable trigger user`);
+    }
+    for (const { table, columns, types, explicitIds, rows } of seeded) {
       const started = Date.now();
       const { rows: indexes } = await client.query<{ name: string; definition: string }>(
         `select indexname as name, indexdef as definition from pg_indexes
@@ -366,17 +384,85 @@ async function seedPostgres(url: string, options: SeedOptions, log: (line: strin
       }
       log(`  ${table}: ${count} rows in ${((Date.now() - started) / 1000).toFixed(1)} s`);
     }
+    if (!replica) {
+      for (const { table } of seeded) await client.query(`alter table ${table} enable trigger user`);
+    }
   } finally {
     await client.end();
   }
 }
 
 /**
- * Rebuilds the tables that the server keeps from other tables at write time, since the seed
- * writes only the source rows. Each such table's rebuild belongs here.
+ * Fills what the server keeps from other rows at write time (counts on rows, map cells), since
+ * the seed writes only the source rows with the triggers off. Each such fill belongs here.
  */
 export async function deriveTables({ db }: DatabaseHandle): Promise<void> {
+  const loose = db as unknown as Kysely<unknown>;
+  await fillReactionCounts(loose);
+  await fillUserDropStats(loose);
+  await fillFollowAndMemberCounts(loose);
   await rebuildMapCells(db);
+}
+
+/** Rows of a kept count that differ from the count of the rows it stands for. */
+export async function countMismatches({ db }: DatabaseHandle): Promise<Record<string, number>> {
+  const differing = async (name: string, query: ReturnType<typeof sql<{ n: number | string }>>) => {
+    const { rows } = await query.execute(db);
+    return [name, Number(rows[0]?.n ?? 0)] as const;
+  };
+  const found = await Promise.all([
+    differing(
+      'users.poops_count',
+      sql`select count(*) as n from users
+          left join (select user_id, count(*) as drops from poops group by user_id) as truth
+            on truth.user_id = users.id
+          where users.poops_count <> coalesce(truth.drops, 0)`,
+    ),
+    differing(
+      'user_countries',
+      sql`select count(*) as n from (
+            select user_id, country, count(*) as drops from poops
+            where user_id is not null and country is not null group by user_id, country
+          ) as truth
+          full join user_countries as kept
+            on kept.user_id = truth.user_id and kept.country = truth.country
+          where kept.drops is null or truth.drops is null or kept.drops <> truth.drops`,
+    ),
+    differing(
+      'users.followers_count',
+      sql`select count(*) as n from users
+          left join (select followed_id, count(*) as follows from follows
+                     join users as f on f.id = follows.follower_id
+                     where status = 'accepted' and f.deletion_requested_at is null
+                     group by followed_id) as truth
+            on truth.followed_id = users.id
+          where users.followers_count <> coalesce(truth.follows, 0)`,
+    ),
+    differing(
+      'users.followings_count',
+      sql`select count(*) as n from users
+          left join (select follower_id, count(*) as follows from follows
+                     join users as f on f.id = follows.followed_id
+                     where status = 'accepted' and f.deletion_requested_at is null
+                     group by follower_id) as truth
+            on truth.follower_id = users.id
+          where users.followings_count <> coalesce(truth.follows, 0)`,
+    ),
+    differing(
+      'poops.likes_count, comments_count',
+      sql`select count(*) as n from poops
+          where likes_count <> (select count(*) from likes where likes.poop_id = poops.id)
+             or comments_count <> (select count(*) from comments where comments.poop_id = poops.id)`,
+    ),
+    differing(
+      'map_cells',
+      sql`select abs(coalesce((select sum(drops) from map_cells where prefix_length = 1), 0) - (
+            select count(*) from poops join users on users.id = poops.user_id
+            where users.show_poops_world = 1 and users.deletion_requested_at is null
+          )) as n`,
+    ),
+  ]);
+  return Object.fromEntries(found.filter(([, n]) => n > 0));
 }
 
 async function refreshPlannerStatistics({ db, dialect }: DatabaseHandle): Promise<void> {
@@ -404,6 +490,10 @@ export async function seedDatabase(
     const derived = Date.now();
     await deriveTables(handle);
     log(`  derived tables in ${((Date.now() - derived) / 1000).toFixed(1)} s`);
+    const mismatches = await countMismatches(handle);
+    if (Object.keys(mismatches).length > 0) {
+      throw new Error(`seeded counts differ from the rows: ${JSON.stringify(mismatches)}`);
+    }
     await refreshPlannerStatistics(handle);
   } finally {
     await handle.destroy();
@@ -424,26 +514,102 @@ async function cacheKey(options: SeedOptions): Promise<string> {
   return hash.digest('hex').slice(0, 16);
 }
 
+/** Where seeded databases are kept between runs (git-ignored). */
+export const SEED_CACHE = join(here, '.data');
+
 /**
- * Writes a seeded SQLite database to `file`, copied from a cache under the system's temporary
- * folder when one with the same key exists; only the newest seed is kept there.
+ * Writes a seeded SQLite database to `file`, copied from the cache when one with the same key
+ * exists and `reseed` is not asked for; of seeds of one size, only the newest is kept there.
  */
 export async function seededSqliteFile(
   file: string,
   options: SeedOptions,
   log: (line: string) => void = () => {},
+  reseed = false,
 ): Promise<void> {
-  const folder = join(tmpdir(), 'quillmere-bench-seeds');
-  const cached = join(folder, `${await cacheKey(options)}.sqlite`);
-  const found = await stat(cached).catch(() => undefined);
+  await mkdir(SEED_CACHE, { recursive: true });
+  const sized = `sqlite-${options.drops}-`;
+  const cached = join(SEED_CACHE, `${sized}${await cacheKey(options)}.sqlite`);
+  const found = reseed ? undefined : await stat(cached).catch(() => undefined);
   if (found === undefined) {
-    await rm(folder, { recursive: true, force: true });
-    await mkdir(folder, { recursive: true });
+    for (const name of await readdir(SEED_CACHE)) {
+      if (name.startsWith(sized)) await rm(join(SEED_CACHE, name), { force: true });
+    }
     const partial = `${cached}.partial`;
     await seedDatabase(partial, options, log);
+    // The server's connections may leave the last commits (the statistics among them) in the
+    // WAL, which a renamed or copied file would lose: folded in, the file stands alone.
+    const database = new SQLite(partial);
+    const mode = database.pragma('journal_mode = DELETE', { simple: true });
+    database.close();
+    if (mode !== 'delete') throw new Error(`the seed's WAL could not be folded into ${partial}`);
     await rename(partial, cached);
   } else {
     log(`  seed cached at ${cached}`);
   }
   await copyFile(cached, file);
+}
+
+async function onServer<T>(server: string, run: (client: pg.Client) => Promise<T>): Promise<T> {
+  const client = new pg.Client({ connectionString: server });
+  await client.connect();
+  try {
+    return await run(client);
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * Creates the database `name` on the PostgreSQL server at `server` (a URL of one of its
+ * databases) as a copy of a seeded template kept there under the seed's key, seeding the
+ * template first when it is missing or `reseed` is asked for; of templates of one size, only the
+ * newest is kept.
+ * Returns the new database's URL.
+ */
+export async function seededPostgresDatabase(
+  server: string,
+  name: string,
+  options: SeedOptions,
+  log: (line: string) => void = () => {},
+  reseed = false,
+): Promise<string> {
+  const sized = `quillmere_seed_${options.drops}_`;
+  const template = `${sized}${await cacheKey(options)}`;
+  const urlOf = (database: string) => {
+    const url = new URL(server);
+    url.pathname = `/${database}`;
+    return url.toString();
+  };
+  const exists = await onServer(server, async (client) => {
+    const { rows } = await client.query<{ datname: string }>(
+      'select datname from pg_database where starts_with(datname, $1)',
+      [sized],
+    );
+    const kept = rows.some((row) => row.datname === template) && !reseed;
+    for (const { datname } of rows) {
+      if (datname !== template || !kept) await client.query(`drop database ${datname} with (force)`);
+    }
+    return kept;
+  });
+  if (exists) {
+    log(`  seed kept in database ${template}`);
+  } else {
+    // Seeded under another name and renamed once complete: an interrupted seed is never reused.
+    const partial = `${template}_partial`;
+    await onServer(server, async (client) => {
+      await client.query(`drop database if exists ${partial} with (force)`);
+      await client.query(`create database ${partial}`);
+    });
+    await seedDatabase(urlOf(partial), options, log);
+    await onServer(server, (client) => client.query(`alter database ${partial} rename to ${template}`));
+  }
+  await onServer(server, async (client) => {
+    await client.query(`drop database if exists ${name} with (force)`);
+    // A copy of the files is far faster than the default copy through the WAL for a large seed.
+    await client
+      .query(`create database ${name} template ${template} strategy file_copy`)
+      .catch(() => client.query(`create database ${name} template ${template}`));
+  });
+  return urlOf(name);
 }

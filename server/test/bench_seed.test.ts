@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { benchToken, seedDatabase, sharingOf } from '../bench/seed.js';
+import { benchToken, countMismatches, seedDatabase, sharingOf } from '../bench/seed.js';
 import type { SeedOptions } from '../bench/seed.js';
 import { encodeGeohash } from '../src/domain/clustering.js';
 import { countryAt } from '../src/domain/countries.js';
@@ -27,10 +27,23 @@ async function indexNames(): Promise<string[]> {
   return (await query.execute(db)).rows.map((row) => row.name).sort();
 }
 
+async function triggerNames(): Promise<string[]> {
+  const { db } = database.handle;
+  const query =
+    testDialect() === 'postgres'
+      ? sql<{
+          name: string;
+        }>`select tgname || ' ' || tgenabled::text as name from pg_trigger where not tgisinternal`
+      : sql<{ name: string }>`select name from sqlite_master where type = 'trigger'`;
+  return (await query.execute(db)).rows.map((row) => row.name).sort();
+}
+
 let migratedIndexes: string[] = [];
+let migratedTriggers: string[] = [];
 
 beforeAll(async () => {
   migratedIndexes = await indexNames();
+  migratedTriggers = await triggerNames();
   await seedDatabase(database.url, OPTIONS);
 });
 
@@ -53,6 +66,49 @@ describe('the bench seed', () => {
     expect(await count('follows')).toBe(OPTIONS.users * OPTIONS.followsPerUser);
     expect(await count('poops')).toBe(OPTIONS.drops);
     expect(await indexNames()).toEqual(migratedIndexes);
+  });
+
+  it('fills the counts kept on rows as the triggers would have, and the triggers come back', async () => {
+    expect(await countMismatches(database.handle)).toEqual({});
+    expect(migratedTriggers.length).toBeGreaterThan(0);
+    expect(await triggerNames()).toEqual(migratedTriggers);
+    const { db } = database.handle;
+    const countsOf = (id: number) =>
+      db
+        .selectFrom('users')
+        .select(['poops_count', 'followers_count', 'followings_count'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+    const before = await countsOf(7);
+    expect(before.followings_count).toBe(OPTIONS.followsPerUser);
+    expect(before.poops_count).toBeGreaterThan(0);
+    // The triggers count again: a drop of the user moves their count (rolled back, so that the
+    // seeded ids stay as they were).
+    class Undo extends Error {}
+    await expect(
+      db.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('poops')
+          .values({
+            // An id of its own: PostgreSQL's sequence would not roll back.
+            id: OPTIONS.drops + 10_000,
+            user_id: 7,
+            latitude: 10,
+            longitude: 10,
+            geohash: encodeGeohash(10, 10),
+            created_at: new Date().toISOString(),
+          })
+          .execute();
+        const after = await trx
+          .selectFrom('users')
+          .select('poops_count')
+          .where('id', '=', 7)
+          .executeTakeFirstOrThrow();
+        expect(after.poops_count).toBe(before.poops_count + 1);
+        throw new Undo();
+      }),
+    ).rejects.toBeInstanceOf(Undo);
+    expect(await countsOf(7)).toEqual(before);
   });
 
   it('stores each drop with the geohash and country the server gives its position', async () => {

@@ -28,10 +28,12 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = a
     },
     async (request) => {
       const viewer = await viewerOf(db, request);
-      const ids = await feedPoopIds(db, viewer.requester, FEED_LENGTH);
+      // The user's record does not wait for the feed: no round trip of its own on PostgreSQL.
       const [user, poops] = await Promise.all([
         viewerRecord(db, viewer),
-        loadPoopBeans(db, viewer.requester, ids),
+        feedPoopIds(db, viewer.requester, FEED_LENGTH).then((ids) =>
+          loadPoopBeans(db, viewer.requester, ids),
+        ),
       ]);
       return { user, poops };
     },

@@ -94,10 +94,13 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
         const zoom = numberIn('zoom', query.zoom, 0, 30);
         if (rectangle.south > rectangle.north) throw new HttpError(400, 'sw_lat must not be north of ne_lat');
         const viewer = await viewerOf(db, request);
-        const contents = await mapContents(db, viewer.requester, view, rectangle, zoom);
-        const [user, beans] = await Promise.all([
+        // The user's record does not wait for the map: no round trip of its own on PostgreSQL.
+        const [user, { contents, beans }] = await Promise.all([
           viewerRecord(db, viewer),
-          loadPoopBeans(db, viewer.requester, contents.poopIds),
+          mapContents(db, viewer.requester, view, rectangle, zoom).then(async (contents) => ({
+            contents,
+            beans: await loadPoopBeans(db, viewer.requester, contents.poopIds),
+          })),
         ]);
         return { user, ...withinAnswerSize(beans, contents) };
       },

@@ -8,6 +8,20 @@ const COUNTED = [
   { table: 'comments', column: 'comments_count' },
 ] as const;
 
+async function fillReactionCount(db: Kysely<unknown>, table: string, column: string): Promise<void> {
+  await sql`
+    update poops set ${sql.ref(column)} = (
+      select count(*) from ${sql.table(table)} where ${sql.ref(`${table}.poop_id`)} = poops.id
+    )
+    where exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.poop_id`)} = poops.id)
+  `.execute(db);
+}
+
+/** Sets every drop's like and comment counts from the rows, as after a load that bypassed the triggers. */
+export async function fillReactionCounts(db: Kysely<unknown>): Promise<void> {
+  for (const { table, column } of COUNTED) await fillReactionCount(db, table, column);
+}
+
 /**
  * Each drop carries its numbers of likes and comments. Triggers keep them, so that every way a
  * like or a comment comes or goes (an unlike, a deleted comment, the cascade of a purged account
@@ -20,12 +34,7 @@ export const poopReactionCounts: DialectMigration = {
         .alterTable('poops')
         .addColumn(column, 'integer', (col) => col.notNull().defaultTo(0))
         .execute();
-      await sql`
-        update poops set ${sql.ref(column)} = (
-          select count(*) from ${sql.table(table)} where ${sql.ref(`${table}.poop_id`)} = poops.id
-        )
-        where exists (select 1 from ${sql.table(table)} where ${sql.ref(`${table}.poop_id`)} = poops.id)
-      `.execute(db);
+      await fillReactionCount(db, table, column);
       if (dialect === 'sqlite') {
         await sql
           .raw(

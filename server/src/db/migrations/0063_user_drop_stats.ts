@@ -14,6 +14,31 @@ function countryMove(row: 'new' | 'old', sign: '+' | '-'): string {
     delete from user_countries where user_id = ${row}.user_id and country = ${row}.country and drops <= 0;`;
 }
 
+async function fillUserDropCounts(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    update users set poops_count = (select count(*) from poops where poops.user_id = users.id)
+    where exists (select 1 from poops where poops.user_id = users.id)
+  `.execute(db);
+}
+
+async function fillUserCountries(db: Kysely<unknown>): Promise<void> {
+  await sql`
+    insert into user_countries (user_id, country, drops)
+    select user_id, country, count(*) from poops
+    where user_id is not null and country is not null
+    group by user_id, country
+  `.execute(db);
+}
+
+/**
+ * Sets every account's drop count and per-country drops from the drops, as after a load that
+ * bypassed the triggers into an empty user_countries.
+ */
+export async function fillUserDropStats(db: Kysely<unknown>): Promise<void> {
+  await fillUserDropCounts(db);
+  await fillUserCountries(db);
+}
+
 /**
  * Each account carries its number of drops, and `user_countries` its drops per country, kept by
  * triggers with every drop that comes, goes or changes hands (an anonymous device's drops
@@ -26,10 +51,7 @@ export const userDropStats: DialectMigration = {
       .alterTable('users')
       .addColumn('poops_count', 'integer', (column) => column.notNull().defaultTo(0))
       .execute();
-    await sql`
-      update users set poops_count = (select count(*) from poops where poops.user_id = users.id)
-      where exists (select 1 from poops where poops.user_id = users.id)
-    `.execute(db);
+    await fillUserDropCounts(db);
     await db.schema
       .createIndex('users_public_activity')
       .on('users')
@@ -44,12 +66,7 @@ export const userDropStats: DialectMigration = {
       .addColumn('drops', 'integer', (column) => column.notNull())
       .addPrimaryKeyConstraint('user_countries_pair', ['user_id', 'country'])
       .execute();
-    await sql`
-      insert into user_countries (user_id, country, drops)
-      select user_id, country, count(*) from poops
-      where user_id is not null and country is not null
-      group by user_id, country
-    `.execute(db);
+    await fillUserCountries(db);
     // SQLite's triggers cannot branch: its country moves are triggers of their own.
     const countryIf = (row: 'new' | 'old', sign: '+' | '-') =>
       dialect === 'sqlite' ? '' : ` if ${row}.country is not null then ${countryMove(row, sign)} end if;`;

@@ -40,6 +40,35 @@ function memberMoves(row: 'new' | 'old', sign: '+' | '-'): string {
       where id = ${row}.league_id and ${active(`${row}.user_id`)};`;
 }
 
+async function fillFollowCounts(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      `update users set
+         followers_count = (select count(*) from follows join users as f on f.id = follows.follower_id
+           where follows.followed_id = users.id and follows.status = 'accepted' and f.deletion_requested_at is null),
+         followings_count = (select count(*) from follows join users as f on f.id = follows.followed_id
+           where follows.follower_id = users.id and follows.status = 'accepted' and f.deletion_requested_at is null)
+       where exists (select 1 from follows where follows.follower_id = users.id or follows.followed_id = users.id)`,
+    )
+    .execute(db);
+}
+
+async function fillMemberCounts(db: Kysely<unknown>): Promise<void> {
+  await sql
+    .raw(
+      `update leagues set members_count = (select count(*) from league_members
+         join users on users.id = league_members.user_id
+         where league_members.league_id = leagues.id and users.deletion_requested_at is null)`,
+    )
+    .execute(db);
+}
+
+/** Sets every account's follow counts and every league's member count from the rows. */
+export async function fillFollowAndMemberCounts(db: Kysely<unknown>): Promise<void> {
+  await fillFollowCounts(db);
+  await fillMemberCounts(db);
+}
+
 export const followAndMemberCounts: DialectMigration = {
   async up(db: Kysely<unknown>, dialect: Dialect) {
     for (const column of ['followers_count', 'followings_count']) {
@@ -48,27 +77,12 @@ export const followAndMemberCounts: DialectMigration = {
         .addColumn(column, 'integer', (col) => col.notNull().defaultTo(0))
         .execute();
     }
-    await sql
-      .raw(
-        `update users set
-           followers_count = (select count(*) from follows join users as f on f.id = follows.follower_id
-             where follows.followed_id = users.id and follows.status = 'accepted' and f.deletion_requested_at is null),
-           followings_count = (select count(*) from follows join users as f on f.id = follows.followed_id
-             where follows.follower_id = users.id and follows.status = 'accepted' and f.deletion_requested_at is null)
-         where exists (select 1 from follows where follows.follower_id = users.id or follows.followed_id = users.id)`,
-      )
-      .execute(db);
+    await fillFollowCounts(db);
     await db.schema
       .alterTable('leagues')
       .addColumn('members_count', 'integer', (col) => col.notNull().defaultTo(0))
       .execute();
-    await sql
-      .raw(
-        `update leagues set members_count = (select count(*) from league_members
-           join users on users.id = league_members.user_id
-           where league_members.league_id = leagues.id and users.deletion_requested_at is null)`,
-      )
-      .execute(db);
+    await fillMemberCounts(db);
     await db.schema
       .createIndex('leagues_public_size')
       .on('leagues')

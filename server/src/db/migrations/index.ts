@@ -27,6 +27,7 @@ import { pushLeaseToken } from './0100_push_lease_token.js';
 import { userSearch } from './0101_user_search.js';
 import { leagueMemberOrder } from './0102_league_member_order.js';
 import { pictureThumbnails } from './0110_picture_thumbnails.js';
+import { poopsUserLatest } from './0120_poops_user_latest.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -61,6 +62,7 @@ const migrations: Record<string, DialectMigration> = {
   '0101_user_search': userSearch,
   '0102_league_member_order': leagueMemberOrder,
   '0110_picture_thumbnails': pictureThumbnails,
+  '0120_poops_user_latest': poopsUserLatest,
 };
 
 export class MigrationError extends Error {

@@ -344,12 +344,13 @@ async function ownersDrops(db: Db, owners: Owners, ranges: readonly PrefixRange[
       .selectFrom('poops')
       .select(['poops.id', 'poops.geohash', 'poops.latitude', 'poops.longitude', 'poops.created_at'])
       .where(inRanges);
-  const queries = [];
+  const queries: Promise<DropRow[]>[] = [];
   for (let start = 0; start < owners.userIds.length; start += OWNERS_PER_QUERY) {
+    const userIds = owners.userIds.slice(start, start + OWNERS_PER_QUERY);
     queries.push(
-      select()
-        .where('poops.user_id', 'in', owners.userIds.slice(start, start + OWNERS_PER_QUERY))
-        .execute(),
+      isPostgres(db)
+        ? ownersDropsOnPostgres(db, userIds, ranges)
+        : select().where('poops.user_id', 'in', userIds).execute(),
     );
   }
   if (owners.deviceId !== undefined) {
@@ -358,6 +359,25 @@ async function ownersDrops(db: Db, owners: Owners, ranges: readonly PrefixRange[
     );
   }
   return (await Promise.all(queries)).flat();
+}
+
+// One read of (user, geohash) per owner and range. Given a list of users and an OR of ranges,
+// PostgreSQL may read a dense city's ranges through the geohash index instead and pass by every
+// other author's drops there (hundreds of milliseconds at millions of drops).
+async function ownersDropsOnPostgres(
+  db: Db,
+  userIds: readonly number[],
+  ranges: readonly PrefixRange[],
+): Promise<DropRow[]> {
+  const { rows } = await sql<DropRow>`select drop_.* from unnest(${userIds}::bigint[]) as owner (id)
+    cross join unnest(${ranges.map((range) => range.from)}::text[],
+      ${ranges.map((range) => range.to.padEnd(12, 'z'))}::text[]) as range_ (from_prefix, to_prefix)
+    cross join lateral (
+      select poops.id, poops.geohash, poops.latitude, poops.longitude, poops.created_at from poops
+      where poops.user_id = owner.id and poops.geohash between range_.from_prefix and range_.to_prefix
+      offset 0
+    ) as drop_`.execute(db);
+  return rows.map((row) => ({ ...row, id: Number(row.id) }));
 }
 
 function visiblePoops(db: Db, requester: Requester) {
