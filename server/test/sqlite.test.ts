@@ -190,6 +190,28 @@ describe.skipIf(testDialect() !== 'sqlite')('the SQLite connection', () => {
     expect(result.checkpointed).toBe(result.log);
   });
 
+  it("gathers the planner's statistics of a file that has none, and again once it has grown", async () => {
+    const { database } = openFile({ statisticsIntervalMs: 50 });
+    const { connection } = database;
+    connection.exec('create table rows (id integer primary key, owner integer not null)');
+    connection.exec('create index rows_owner on rows (owner)');
+    const fill = connection.prepare('insert into rows (owner) values (?)');
+    const grow = connection.transaction((n: number) => {
+      for (let i = 0; i < n; i++) fill.run(i % 7);
+    });
+    // The first figure of an index's statistics is the rows it counted (an estimate past the limit).
+    const counted = () => {
+      const row = connection.prepare("select stat from sqlite_stat1 where idx = 'rows_owner'").get() as
+        { stat: string } | undefined;
+      return Number(row?.stat.split(' ')[0]);
+    };
+    grow(1000);
+    await vi.waitFor(() => expect(counted()).toBe(1000), { timeout: 20_000, interval: 20 });
+
+    grow(30_000);
+    await vi.waitFor(() => expect(counted()).toBeGreaterThan(10_000), { timeout: 20_000, interval: 20 });
+  });
+
   it('reports a checkpoint thread that cannot open its file', async () => {
     const onError = vi.fn<(error: Error) => void>();
     const worker = startCheckpointer(join(dir, 'missing.sqlite'), 10, onError);

@@ -9,6 +9,8 @@ export interface SqliteOptions {
   statementCacheSize?: number;
   /** How often the WAL is copied back into the database file, off the event loop. */
   checkpointIntervalMs?: number;
+  /** How often the planner's statistics are brought up to date, off the event loop. */
+  statisticsIntervalMs?: number;
   /** A checkpoint that failed; the connection checkpoints by itself from then on. */
   onCheckpointError?: (error: Error) => void;
   /** How many threads run plain SELECTs, off the event loop; 0 runs them on it. */
@@ -19,6 +21,7 @@ export interface SqliteOptions {
 
 export const STATEMENT_CACHE_SIZE = 500;
 const CHECKPOINT_INTERVAL_MS = 1000;
+const STATISTICS_INTERVAL_MS = 60 * 60 * 1000;
 // SQLite's own default, for when the checkpointing thread is gone.
 const AUTOCHECKPOINT_PAGES = 1000;
 
@@ -101,6 +104,7 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Statement
       if (connection.open) connection.pragma(`wal_autocheckpoint = ${AUTOCHECKPOINT_PAGES}`);
       options.onCheckpointError?.(error);
     },
+    options.statisticsIntervalMs,
   );
   return new StatementCachingDatabase(connection, capacity, checkpointer);
 }
@@ -136,19 +140,41 @@ const checkpoint = () => {
     throw failed(error);
   }
 };
+// Statistics are only the planner's hint: one that cannot be gathered now (a busy writer) is
+// gathered at the next turn.
+const refreshStatistics = (mask) => {
+  try {
+    connection.pragma(\`optimize = \${mask}\`);
+  } catch {}
+};
 setInterval(checkpoint, workerData.intervalMs);
+// 0x10012: analyze every table that grew or shrank (the first time: every table), each within
+// the analysis limit, so that even a large file holds the write lock well under a second.
+connection.pragma('analysis_limit = 400');
+refreshStatistics(0x10012);
+setInterval(() => refreshStatistics(0x10012), workerData.statisticsIntervalMs);
 parentPort.on('message', (message) => {
   if (message === 'checkpoint') parentPort.postMessage(checkpoint()[0]);
 });
 `;
 
-/** The thread that checkpoints `file`; it answers a 'checkpoint' message with the pragma's row. */
-export function startCheckpointer(file: string, intervalMs: number, onError: (error: Error) => void): Worker {
+/**
+ * The thread that checkpoints `file`; it answers a 'checkpoint' message with the pragma's row.
+ * It also keeps the query planner's statistics current: without them SQLite plans by rule of
+ * thumb, and a fresh file that grew to millions of rows read a drop's followers through the
+ * wrong index (220 ms a drop instead of a few).
+ */
+export function startCheckpointer(
+  file: string,
+  intervalMs: number,
+  onError: (error: Error) => void,
+  statisticsIntervalMs: number = STATISTICS_INTERVAL_MS,
+): Worker {
   const worker = new Worker(CHECKPOINTER, {
     eval: true,
     // The code is CommonJS whatever flags the process itself was started with.
     execArgv: [],
-    workerData: { file, intervalMs, driver: SQLITE_DRIVER },
+    workerData: { file, intervalMs, statisticsIntervalMs, driver: SQLITE_DRIVER },
   });
   worker.on('error', onError);
   worker.unref();
