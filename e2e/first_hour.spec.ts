@@ -1,10 +1,11 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import sharp from 'sharp';
 import { recordToasts, toastsShown } from './app_state';
 import { expect, test } from './fixtures';
 import { call, changeSettings, follow, loggedIn, newDrop, type Account } from './feed_helpers';
 import { joinByCode, newLeague, openLeague, openLeaguesTab, topTitle } from './leagues_helpers';
 import { openProfile } from './profile_helpers';
+import { shoot } from './screenshots';
 
 // What a new user meets in the first hour, in the real app against the real server: figures that
 // follow what other tabs did, actions that say what they did, and screens where everything fits.
@@ -15,21 +16,6 @@ const statistic = (page: Page, label: string) =>
       has: page.locator('.qm-stat-label', { hasText: new RegExp(`^${label}$`) }),
     })
     .locator('.qm-stat-value');
-
-/** A screenshot once page transitions have ended (spinners keep turning). */
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
-}
 
 async function box(locator: Locator) {
   const found = await locator.boundingBox();

@@ -1,8 +1,10 @@
-import type { Locator, Page, TestInfo } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
 import type { Account } from './app_state';
 import { call as apiCall } from './feed_helpers';
+
+export { shoot } from './screenshots';
 
 export type { Account } from './app_state';
 export { loggedIn as loggedInAs } from './app_state';
@@ -121,19 +123,4 @@ export async function openLeague(page: Page, name: string): Promise<void> {
   await page.locator('ion-tab[tab="leagues"] ion-item', { hasText: name }).click();
   await expect(topTitle(page)).toHaveText('League');
   await expect(page.getByRole('heading', { name, level: 1 })).toBeVisible();
-}
-
-/** A screenshot once page transitions have ended (spinners keep turning). */
-export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  await expect
-    .poll(() =>
-      page.evaluate(
-        () =>
-          document
-            .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
-      ),
-    )
-    .toBe(0);
-  await page.screenshot({ path: testInfo.outputPath(`${name}.png`) });
 }

@@ -1,9 +1,10 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { recordToasts, toastsShown } from './app_state';
 import { changeSettings } from './feed_helpers';
 import { expect, test } from './fixtures';
 import { serveHarness, type Harness } from './harness';
+import { shoot } from './screenshots';
 import type { ServerProcess } from './server';
 
 // The drop dialog in Chromium, opened by a harness page as the map screen opens it, saving to the
@@ -81,14 +82,6 @@ async function openDialog(
 
 const closes = (page: Page) => page.evaluate(() => window.poopDialogCloses);
 const poops = (server: ServerProcess) => server.query<PoopRow>('SELECT * FROM poops ORDER BY id');
-
-async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Toasts and animations settle before the picture.
-  await page.waitForTimeout(400);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path, fullPage: false });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
 
 /** Drags the small map sideways by `dx` CSS pixels, slowly enough that it does not glide on. */
 async function dragMap(page: Page, dx: number): Promise<void> {
