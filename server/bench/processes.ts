@@ -14,9 +14,16 @@ export interface ServerProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `script` (relative to the server folder) under tsx and waits for its "listening on" line. */
-export function startProcess(script: string, env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+/**
+ * Starts `script` (relative to the server folder) under tsx, with Node's own `nodeFlags`, and waits
+ * for its "listening on" line.
+ */
+export function startProcess(
+  script: string,
+  env: Record<string, string>,
+  nodeFlags: readonly string[] = [],
+): Promise<ServerProcess> {
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
     cwd: serverDir,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,7 +4,7 @@
  * peer measured in the same run (supercluster on the same points, a bare Fastify route).
  *
  *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick] [--reseed]
- *     [--sqlite-read-threads N]
+ *     [--sqlite-read-threads N] [--load-only] [--cpu-prof DIR]
  *
  * PostgreSQL is BENCH_DATABASE_URL's server, or else a private cluster started with
  * scripts/pg-cluster.sh under bench/.data. Seeds are kept (an SQLite file and a template
@@ -49,6 +49,8 @@ const { values: flags } = parseArgs({
     quick: { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
     'sqlite-read-threads': { type: 'string', default: '0' },
+    'load-only': { type: 'boolean', default: false },
+    'cpu-prof': { type: 'string' },
   },
 });
 const reseed = flags.reseed === true;
@@ -57,6 +59,9 @@ const sqliteReadThreads = Number(flags['sqlite-read-threads']);
 if (!Number.isSafeInteger(sqliteReadThreads) || sqliteReadThreads < 0 || sqliteReadThreads > 64)
   throw new Error('--sqlite-read-threads must be a whole number from 0 to 64');
 const quick = flags.quick === true;
+// Only the mixed load, e.g. while tuning it; its servers' CPU profiles go to --cpu-prof's folder.
+const loadOnly = flags['load-only'] === true;
+const profileDir = flags['cpu-prof'];
 const drops = Number(flags.drops ?? (quick ? 100_000 : DEFAULT_SEED.drops));
 if (!Number.isSafeInteger(drops) || drops < 1) throw new Error('--drops must be a positive whole number');
 if (!['sqlite', 'postgres', 'both'].includes(flags.db ?? ''))
@@ -474,7 +479,11 @@ async function mixedLoad(
   const servers: ServerProcess[] = [];
   try {
     for (let i = 0; i < processes; i++) {
-      const server = await startProcess('src/main.ts', env);
+      const server = await startProcess(
+        'src/main.ts',
+        env,
+        profileDir === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${profileDir}`],
+      );
       servers.push(server);
       undoOnSignal.add(server.stop);
     }
@@ -623,7 +632,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     const loadBefore = loadavg()[0]!;
     const centres = cityCentres(seedOptions);
     const detailIds = await publicDropIds(url);
-    const peerP99s = await superclusterFigures(url, centres);
+    const peerP99s = loadOnly ? new Map<number, number>() : await superclusterFigures(url, centres);
 
     const config = loadConfig({
       DATABASE_URL: url,
@@ -632,9 +641,9 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
       UPLOAD_DIR: join(dir, 'uploads'),
     });
     const app = await buildApp(config);
-    let figures: Figure[];
+    let figures: Figure[] = [];
     try {
-      figures = await singleRequests(app, peerP99s, centres, detailIds);
+      if (!loadOnly) figures = await singleRequests(app, peerP99s, centres, detailIds);
     } finally {
       await app.close();
     }

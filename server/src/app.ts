@@ -36,6 +36,8 @@ import { tilesRoutes } from './routes/tiles.js';
 import { healthRoutes } from './routes/health.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
+import { readAnswers } from './routes/read_answers.js';
+import type { AnswerSettings } from './routes/read_answers.js';
 import { uploadsRoute } from './routes/uploads.js';
 import { createImageStore } from './services/images.js';
 import { createMailService } from './services/mail.js';
@@ -110,6 +112,23 @@ class QuietListening extends LogController {
 
 const PRESSURE_SAMPLE_MS = 1000;
 
+// What read threads load to make whole answers, as this module itself runs (sources or built).
+const ANSWERS_MODULE = new URL(
+  `./routes/read_answers.${import.meta.url.endsWith('.ts') ? 'ts' : 'js'}`,
+  import.meta.url,
+).href;
+
+/** What SQLite's read threads make whole answers with, on these settings. */
+export function readThreadAnswers(config: Config): { module: string; settings: AnswerSettings } {
+  return {
+    module: ANSWERS_MODULE,
+    settings: {
+      pictureUrlPrefix: createImageStore(config).storage.url(''),
+      publicBaseUrl: config.publicBaseUrl,
+    },
+  };
+}
+
 class Overloaded extends TryAgainLater {
   constructor() {
     super('The server is overloaded, retry in a moment', 1);
@@ -140,6 +159,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       onConnectionError: (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed'),
       poolSize: config.databasePoolSize,
       sqliteReadThreads: config.sqliteReadThreads,
+      sqliteAnswers: readThreadAnswers(config),
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());
 
@@ -250,7 +270,16 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
 
     await app.register(authPlugin, { db: database.db });
     await app.register(healthRoutes, { database });
-    await app.register(apiRoutes, { prefix: '/api', db: database.db, config, mail, images, passwords });
+    const reads = database.reads;
+    await app.register(apiRoutes, {
+      prefix: '/api',
+      db: database.db,
+      config,
+      mail,
+      images,
+      passwords,
+      reads: reads ? readAnswers(database.db, reads) : null,
+    });
     await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
     await app.register(tilesRoutes, { tilesDir: config.tilesDir });

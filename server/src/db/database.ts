@@ -3,7 +3,9 @@ import { dirname } from 'node:path';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import type { Database } from './schema/index.js';
+import type { AnswerSettings } from '../routes/read_answers.js';
 import { sqliteDialect } from './sqlite.js';
+import type { SqliteReadPool } from './sqlite_reads.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -12,6 +14,8 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** The PostgreSQL connection pool, for its figures; null on SQLite. */
   pool?: pg.Pool | null;
+  /** SQLite's read threads, when it has any. */
+  reads?: SqliteReadPool | null;
   destroy(): Promise<void>;
 }
 
@@ -29,6 +33,8 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
   sqliteReadThreads?: number;
+  /** The module whose answers the read threads make whole, and its settings. */
+  sqliteAnswers?: { module: string; settings: AnswerSettings };
 }
 
 // A request waits at most this long for a PostgreSQL connection, so that a database that is away
@@ -42,8 +48,9 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
     options.onConnectionError ??
     ((error: Error) => process.stderr.write(`PostgreSQL connection failed: ${error.message}\n`));
   if (dialect === 'sqlite') {
-    const db = new Kysely<Database>({ dialect: sqliteFile(url, options) });
-    return { db, dialect, pool: null, destroy: () => db.destroy() };
+    const sqlite = sqliteFile(url, options);
+    const db = new Kysely<Database>({ dialect: sqlite });
+    return { db, dialect, pool: null, reads: sqlite.pool, destroy: () => db.destroy() };
   }
   const pool = postgresPool(url, onConnectionError, options.poolSize ?? DEFAULT_POOL_SIZE);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -56,6 +63,7 @@ function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   return sqliteDialect(file, {
     readThreads: options.sqliteReadThreads ?? 0,
+    answers: options.sqliteAnswers ?? null,
     onReadThreadError: (error) =>
       process.stderr.write(`A SQLite read thread failed, the others read instead: ${error.message}\n`),
     onCheckpointError: (error) =>

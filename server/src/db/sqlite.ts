@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
-import type { SqliteDatabase, SqliteDialect, SqliteStatement } from 'kysely';
+import type { SqliteDatabase, SqliteStatement } from 'kysely';
+import type { ReadThreadData } from './sqlite_read_thread.js';
 import SQLite, { SQLITE_DRIVER } from './sqlite_driver.js';
 import { RoutingSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
 
@@ -17,6 +18,8 @@ export interface SqliteOptions {
   readThreads?: number;
   /** A read thread that failed; the others, or the event loop, read instead. */
   onReadThreadError?: (error: Error) => void;
+  /** What the read threads make whole answers with; none makes them run queries only. */
+  answers?: ReadThreadData['answers'];
 }
 
 export const STATEMENT_CACHE_SIZE = 500;
@@ -109,14 +112,20 @@ export function openSqlite(file: string, options: SqliteOptions = {}): Statement
   return new StatementCachingDatabase(connection, capacity, checkpointer);
 }
 
-export function sqliteDialect(file: string, options: SqliteOptions = {}): SqliteDialect {
+export function sqliteDialect(file: string, options: SqliteOptions = {}): RoutingSqliteDialect {
   const database = openSqlite(file, options);
   const threads = file === ':memory:' ? 0 : (options.readThreads ?? 0);
   const cacheSize = options.statementCacheSize ?? STATEMENT_CACHE_SIZE;
   const pool =
     threads === 0
       ? null
-      : new SqliteReadPool(file, threads, cacheSize, (error) => options.onReadThreadError?.(error));
+      : new SqliteReadPool(
+          file,
+          threads,
+          cacheSize,
+          (error) => options.onReadThreadError?.(error),
+          options.answers ?? null,
+        );
   return new RoutingSqliteDialect({ database }, pool);
 }
 

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import { SelectQueryNode, SqliteDialect, SqliteDriver } from 'kysely';
+import { RawNode, SelectQueryNode, SqliteDialect, SqliteDriver } from 'kysely';
 import type {
   CompiledQuery,
   DatabaseConnection,
@@ -8,37 +8,24 @@ import type {
   QueryResult,
   TransactionSettings,
 } from 'kysely';
-import { SQLITE_DRIVER } from './sqlite_driver.js';
+import type { ReadReply, ReadThreadData } from './sqlite_read_thread.js';
 
-// Plain JavaScript, so that the threads run the same under tsx, Vitest and the built server.
-const READER = `
-const { parentPort, workerData } = require('node:worker_threads');
-const SQLite = require(workerData.driver);
-const connection = new SQLite(workerData.file, { readonly: true, fileMustExist: true });
-connection.pragma('busy_timeout = 5000');
-const statements = new Map();
-const prepare = (sql) => {
-  let statement = statements.get(sql);
-  if (statement !== undefined) {
-    statements.delete(sql);
-  } else {
-    statement = connection.prepare(sql);
-    if (statements.size >= workerData.cacheSize) statements.delete(statements.keys().next().value);
-  }
-  statements.set(sql, statement);
-  return statement;
-};
-parentPort.on('message', ({ id, sql, parameters }) => {
-  try {
-    parentPort.postMessage({ id, rows: prepare(sql).all(parameters) });
-  } catch (error) {
-    parentPort.postMessage({ id, error: { message: error.message, code: error.code } });
-  }
-});
+// The thread's module, as this module itself runs: from the sources under a TypeScript loader
+// (tsx, Vitest), or built. The sources' thread registers tsx's loader for itself first, with
+// none of the flags this process may have been started with (an -e script's, a profiler's).
+const FROM_SOURCES = import.meta.url.endsWith('.ts');
+const THREAD = new URL(`./sqlite_read_thread.${FROM_SOURCES ? 'ts' : 'js'}`, import.meta.url).href;
+const TSX = FROM_SOURCES ? import.meta.resolve('tsx/esm/api') : null;
+const BOOTSTRAP = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.tsx !== null) (await import(workerData.tsx)).register();
+  await import(workerData.thread);
+})();
 `;
 
 interface Pending {
-  resolve(rows: unknown[]): void;
+  resolve(value: unknown): void;
   reject(error: Error): void;
 }
 
@@ -47,35 +34,58 @@ interface Reader {
   pending: Map<number, Pending>;
 }
 
+/** An answer that a thread could not make, with the HTTP status it carried, if any. */
+export class ReadThreadError extends Error {
+  constructor(
+    message: string,
+    readonly code: string | undefined,
+    readonly statusCode: number | undefined,
+  ) {
+    super(message);
+  }
+}
+
 /**
- * Threads that each hold a read-only connection to the file and run SELECTs on it. In WAL, they
- * read what was committed when their statement began, alongside the writer and each other, and a
- * long read keeps only its own caller waiting instead of the whole event loop.
+ * Threads that each hold a read-only connection to the file and run SELECTs on it, or make whole
+ * answers (see routes/read_answers.ts). In WAL, they read what was committed when their statement
+ * began, alongside the writer and each other, and a long read keeps only its own caller waiting
+ * instead of the whole event loop.
  */
 export class SqliteReadPool {
   readonly #readers: Reader[] = [];
   #serial = 0;
+  /** How many whole answers the threads have made. */
+  answered = 0;
 
-  constructor(file: string, threads: number, cacheSize: number, onError: (error: Error) => void) {
+  constructor(
+    file: string,
+    threads: number,
+    cacheSize: number,
+    onError: (error: Error) => void,
+    answers: ReadThreadData['answers'] = null,
+  ) {
+    const workerData: ReadThreadData = { file, cacheSize, answers };
     for (let i = 0; i < threads; i++) {
-      const worker = new Worker(READER, {
+      const worker = new Worker(BOOTSTRAP, {
         eval: true,
-        // The code is CommonJS whatever flags the process itself was started with.
-        execArgv: [],
-        workerData: { file, driver: SQLITE_DRIVER, cacheSize },
+        // A profiled process profiles its threads too.
+        execArgv: process.execArgv.filter((flag) => flag.startsWith('--cpu-prof')),
+        workerData: { ...workerData, thread: THREAD, tsx: TSX },
       });
       const reader: Reader = { worker, pending: new Map() };
-      worker.on(
-        'message',
-        (answer: { id: number; rows?: unknown[]; error?: { message: string; code?: string } }) => {
-          const pending = reader.pending.get(answer.id);
-          reader.pending.delete(answer.id);
-          if (reader.pending.size === 0) worker.unref();
-          if (answer.error)
-            pending?.reject(Object.assign(new Error(answer.error.message), { code: answer.error.code }));
-          else pending?.resolve(answer.rows ?? []);
-        },
-      );
+      worker.on('message', (reply: ReadReply) => {
+        const pending = reader.pending.get(reply.id);
+        reader.pending.delete(reply.id);
+        if (reader.pending.size === 0) worker.unref();
+        if ('error' in reply) {
+          const { message, code, statusCode } = reply.error;
+          pending?.reject(new ReadThreadError(message, code, statusCode));
+        } else if ('rows' in reply) pending?.resolve(reply.rows);
+        else {
+          this.answered += 1;
+          pending?.resolve(reply.json);
+        }
+      });
       worker.on('error', (error) => {
         this.#drop(reader, error);
         onError(error);
@@ -92,6 +102,18 @@ export class SqliteReadPool {
 
   /** The query's rows, read on the least busy thread. */
   all(sql: string, parameters: readonly unknown[]): Promise<unknown[]> {
+    return this.#send({ sql, parameters }) as Promise<unknown[]>;
+  }
+
+  /** The JSON of a whole answer, made on the least busy thread. */
+  answer(answer: string, input: unknown): Promise<string> {
+    if (this.#readers.length === 0) return Promise.reject(new Error('no read thread is left'));
+    return this.#send({ answer, input }) as Promise<string>;
+  }
+
+  #send(
+    request: { sql: string; parameters: readonly unknown[] } | { answer: string; input: unknown },
+  ): Promise<unknown> {
     const reader = this.#readers.reduce((least, candidate) =>
       candidate.pending.size < least.pending.size ? candidate : least,
     );
@@ -100,7 +122,7 @@ export class SqliteReadPool {
       // An idle thread keeps no process alive, a reading one does: a command waits for its rows.
       if (reader.pending.size === 0) reader.worker.ref();
       reader.pending.set(id, { resolve, reject });
-      reader.worker.postMessage({ id, sql, parameters });
+      reader.worker.postMessage({ id, ...request });
     });
   }
 
@@ -164,12 +186,7 @@ class RoutingConnection implements DatabaseConnection {
   }
 
   async executeQuery<R>(compiledQuery: CompiledQuery): Promise<QueryResult<R>> {
-    if (
-      this.writer === undefined &&
-      this.pool !== null &&
-      this.pool.threads > 0 &&
-      SelectQueryNode.is(compiledQuery.query)
-    ) {
+    if (this.writer === undefined && this.pool !== null && this.pool.threads > 0 && isRead(compiledQuery)) {
       return { rows: (await this.pool.all(compiledQuery.sql, compiledQuery.parameters)) as R[] };
     }
     return (await this.write()).executeQuery<R>(compiledQuery);
@@ -181,6 +198,15 @@ class RoutingConnection implements DatabaseConnection {
   ): AsyncIterableIterator<QueryResult<R>> {
     yield* (await this.write()).streamQuery<R>(compiledQuery, chunkSize);
   }
+}
+
+// Written-out SQL counts as a read when it is one plain SELECT; anything else (a CTE that might
+// write, a pragma) goes to the writing connection.
+const PLAIN_SELECT = /^\s*select\s/i;
+
+function isRead(compiledQuery: CompiledQuery): boolean {
+  const { query } = compiledQuery;
+  return SelectQueryNode.is(query) || (RawNode.is(query) && PLAIN_SELECT.test(compiledQuery.sql));
 }
 
 class RoutingDriver implements Driver {
@@ -265,7 +291,7 @@ function routed(connection: DatabaseConnection): RoutingConnection {
 export class RoutingSqliteDialect extends SqliteDialect {
   constructor(
     private readonly config: ConstructorParameters<typeof SqliteDialect>[0],
-    private readonly pool: SqliteReadPool | null,
+    readonly pool: SqliteReadPool | null,
   ) {
     super(config);
   }

@@ -2,6 +2,7 @@ import fp from 'fastify-plugin';
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDeviceWithUser, markDeviceSeen } from '../db/queries/devices.js';
+import type { UserCounts } from '../db/queries/user_counts.js';
 import type { UserProfileRow } from '../db/queries/users.js';
 import type { Database } from '../db/schema/index.js';
 import { hashDeviceToken } from '../domain/device_token.js';
@@ -12,6 +13,8 @@ export interface AuthenticatedDevice {
   userId: number | null;
   /** The logged-in user's record, read with the token, while the account is active. */
   user: UserProfileRow | undefined;
+  /** That user's counts, read at the same moment. */
+  counts: UserCounts | undefined;
 }
 
 declare module 'fastify' {
@@ -56,7 +59,7 @@ const authPlugin = fp<{ db: Kysely<Database> }>(
       if (device.last_seen_at === null || now - Date.parse(device.last_seen_at) >= LAST_SEEN_RESOLUTION_MS) {
         await markDeviceSeen(db, device.id, new Date(now).toISOString());
       }
-      request.device = { id: device.id, userId: device.user_id, user: device.user };
+      request.device = { id: device.id, userId: device.user_id, user: device.user, counts: device.counts };
     });
   },
   { name: 'quillmere-auth' },

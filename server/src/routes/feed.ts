@@ -8,14 +8,33 @@ import type { Database } from '../db/schema/index.js';
 import { reachIntoUser, visibleUser } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import { Feed } from './poop_schemas.js';
+import type { ReadAnswers } from './read_answers.js';
 import { viewerOf, viewerRecord } from './requester.js';
+import type { Viewer } from './requester.js';
 import { errorResponses } from './schemas.js';
 
 export const FEED_LENGTH = 100;
 /** A user's page shows their latest drops, never all of them. */
 export const USER_FEED_LENGTH = 200;
 
-export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = async (app, { db }) => {
+export interface FeedInput {
+  viewer: Viewer;
+}
+
+/** The feed's answer: the latest drops of the viewer and of those they follow, and the viewer's record. */
+export async function feedAnswer(db: Kysely<Database>, { viewer }: FeedInput) {
+  // The user's record does not wait for the feed: no round trip of its own on PostgreSQL.
+  const [user, poops] = await Promise.all([
+    viewerRecord(db, viewer),
+    feedPoopIds(db, viewer.requester, FEED_LENGTH).then((ids) => loadPoopBeans(db, viewer.requester, ids)),
+  ]);
+  return { user, poops };
+}
+
+export const feedRoutes: FastifyPluginAsyncTypebox<{
+  db: Kysely<Database>;
+  reads: ReadAnswers | null;
+}> = async (app, { db, reads }) => {
   app.get(
     '/feed',
     {
@@ -26,16 +45,10 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = a
         response: { 200: Feed, ...errorResponses(401, 500) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const viewer = await viewerOf(db, request);
-      // The user's record does not wait for the feed: no round trip of its own on PostgreSQL.
-      const [user, poops] = await Promise.all([
-        viewerRecord(db, viewer),
-        feedPoopIds(db, viewer.requester, FEED_LENGTH).then((ids) =>
-          loadPoopBeans(db, viewer.requester, ids),
-        ),
-      ]);
-      return { user, poops };
+      if (reads) return reads.answer(reply, 'feed', { viewer });
+      return feedAnswer(db, { viewer });
     },
   );
 

@@ -22,6 +22,7 @@ import { poopsRoutes } from './poops.js';
 import { publicLinksRoutes } from './public_links.js';
 import { pushTokensRoutes } from './push_tokens.js';
 import { requestDeletionRoutes } from './request_deletion.js';
+import type { ReadAnswers } from './read_answers.js';
 import { sessionsRoutes } from './sessions.js';
 import { suggestionsRoutes } from './suggestions.js';
 import { usersRoutes } from './users.js';
@@ -33,12 +34,14 @@ export interface ApiRoutesOptions {
   /** Where uploaded pictures go. */
   images: ImageStore;
   passwords: PasswordHasher;
+  /** Answers made off the event loop, when the database has threads for them. */
+  reads?: ReadAnswers | null;
 }
 
 /** Everything under /api. */
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   api,
-  { db, config, mail, images, passwords },
+  { db, config, mail, images, passwords, reads = null },
 ) => {
   await api.register(openApiRoute);
   await api.register(
@@ -54,8 +57,8 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       await v1.register(requestDeletionRoutes, { db });
       await v1.register(publicLinksRoutes, { db, config });
       await v1.register(poopsRoutes, { db, images });
-      await v1.register(mapRoutes, { db });
-      await v1.register(feedRoutes, { db });
+      await v1.register(mapRoutes, { db, reads });
+      await v1.register(feedRoutes, { db, reads });
       await v1.register(badgesRoutes, { db });
       await v1.register(commentsRoutes, { db, images });
       await v1.register(likesRoutes, { db });

@@ -11,7 +11,9 @@ import type { Rectangle } from '../domain/clustering.js';
 import type { MapView } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import { MapMeRoot } from './poop_schemas.js';
+import type { ReadAnswers } from './read_answers.js';
 import { viewerOf, viewerRecord } from './requester.js';
+import type { Viewer } from './requester.js';
 import { errorResponses } from './schemas.js';
 
 // Written out, since a converted query would read an empty value as 0.
@@ -65,7 +67,30 @@ const VIEWS: Record<MapView, string> = {
   world: 'The drops shared with the world, and the requester’s own',
 };
 
-export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = async (app, { db }) => {
+export interface MapInput {
+  viewer: Viewer;
+  view: MapView;
+  rectangle: Rectangle;
+  zoom: number;
+}
+
+/** A map answer: what the map shows of the rectangle, and the viewer's record. */
+export async function mapAnswer(db: Kysely<Database>, { viewer, view, rectangle, zoom }: MapInput) {
+  // The user's record does not wait for the map: no round trip of its own on PostgreSQL.
+  const [user, { contents, beans }] = await Promise.all([
+    viewerRecord(db, viewer),
+    mapContents(db, viewer.requester, view, rectangle, zoom, viewer.user).then(async (contents) => ({
+      contents,
+      beans: await loadPoopBeans(db, viewer.requester, contents.poopIds),
+    })),
+  ]);
+  return { user, ...withinAnswerSize(beans, contents) };
+}
+
+export const mapRoutes: FastifyPluginAsyncTypebox<{
+  db: Kysely<Database>;
+  reads: ReadAnswers | null;
+}> = async (app, { db, reads }) => {
   for (const [view, summary] of Object.entries(VIEWS) as [MapView, string][]) {
     app.get(
       `/map/${view}`,
@@ -83,7 +108,7 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
           response: { 200: MapMeRoot, ...errorResponses(400, 401, 500) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { query } = request;
         const rectangle: Rectangle = {
           south: numberIn('sw_lat', query.sw_lat, -90, 90),
@@ -94,15 +119,9 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{ db: Kysely<Database> }> = as
         const zoom = numberIn('zoom', query.zoom, 0, 30);
         if (rectangle.south > rectangle.north) throw new HttpError(400, 'sw_lat must not be north of ne_lat');
         const viewer = await viewerOf(db, request);
-        // The user's record does not wait for the map: no round trip of its own on PostgreSQL.
-        const [user, { contents, beans }] = await Promise.all([
-          viewerRecord(db, viewer),
-          mapContents(db, viewer.requester, view, rectangle, zoom).then(async (contents) => ({
-            contents,
-            beans: await loadPoopBeans(db, viewer.requester, contents.poopIds),
-          })),
-        ]);
-        return { user, ...withinAnswerSize(beans, contents) };
+        const input: MapInput = { viewer, view, rectangle, zoom };
+        if (reads) return reads.answer(reply, 'map', input);
+        return mapAnswer(db, input);
       },
     );
   }

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { userCounts } from '../db/queries/user_counts.js';
+import type { UserCounts } from '../db/queries/user_counts.js';
 import type { UserProfileRow } from '../db/queries/users.js';
 import type { Database } from '../db/schema/index.js';
 import { fromFlag } from '../db/schema/index.js';
@@ -13,6 +14,8 @@ export interface Viewer {
   requester: Requester;
   /** The logged-in user, if any. */
   user: UserProfileRow | undefined;
+  /** That user's counts, read with the token. */
+  counts: UserCounts | undefined;
 }
 
 /**
@@ -29,11 +32,20 @@ export async function viewerOf(_db: Kysely<Database>, request: FastifyRequest): 
       showsOthersPhotos: user === undefined || fromFlag(user.show_following_poops_photos),
     },
     user,
+    counts: user === undefined ? undefined : device.counts,
   };
 }
 
-/** The viewer's own user record for an answer's "user", or null for an anonymous device. */
-export async function viewerRecord(db: Kysely<Database>, viewer: Viewer): Promise<OwnUserRecord | null> {
+/**
+ * The viewer's own user record for an answer's "user", or null for an anonymous device. Reads
+ * answer with the counts read beside the token; `fresh` reads them again, after a write.
+ */
+export async function viewerRecord(
+  db: Kysely<Database>,
+  viewer: Viewer,
+  { fresh = false }: { fresh?: boolean } = {},
+): Promise<OwnUserRecord | null> {
   if (viewer.user === undefined) return null;
-  return ownUserRecord(viewer.user, await userCounts(db, viewer.user.id), new Date());
+  const counts = !fresh && viewer.counts !== undefined ? viewer.counts : await userCounts(db, viewer.user.id);
+  return ownUserRecord(viewer.user, counts, new Date());
 }

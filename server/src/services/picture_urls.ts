@@ -13,7 +13,7 @@ export function storedPicturePath(key: string): string {
 
 const ABSOLUTE = /^[a-z][a-z0-9+.-]*:/i;
 
-export function pictureUrls(storage: Storage, publicBaseUrl: string): PictureUrl {
+export function pictureUrls(storage: Pick<Storage, 'url'>, publicBaseUrl: string): PictureUrl {
   return (stored) => {
     if (ABSOLUTE.test(stored)) return stored;
     const key = stored.startsWith(UPLOADS_PATH) ? stored.slice(UPLOADS_PATH.length) : '';

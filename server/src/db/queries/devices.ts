@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, DeviceRow } from '../schema/index.js';
+import type { UserCounts } from './user_counts.js';
 import { USER_COLUMNS } from './users.js';
 import type { UserProfileRow } from './users.js';
 
@@ -17,9 +18,14 @@ export async function insertDevice(db: Kysely<Database>, tokenHash: string): Pro
 /** A device and, while that account is active, its logged-in user's record. */
 export interface DeviceWithUser extends DeviceIdentity {
   user: UserProfileRow | undefined;
+  /** The user's counts as they stood at the same read. */
+  counts: UserCounts | undefined;
 }
 
-/** The device of a token with its user, in one indexed read: every request starts with it. */
+/**
+ * The device of a token with its user and the user's counts, in one indexed read: every request
+ * starts with it, and the answers that carry the user's record need nothing more.
+ */
 export async function findDeviceWithUser(
   db: Kysely<Database>,
   tokenHash: string,
@@ -31,15 +37,47 @@ export async function findDeviceWithUser(
     )
     .select(['devices.id as device_id', 'devices.user_id as device_user_id', 'devices.last_seen_at'])
     .select(USER_COLUMNS.map((column) => `users.${column}` as const))
+    .select(['users.poops_count', 'users.followers_count', 'users.followings_count'])
+    .select((eb) => [
+      eb
+        .selectFrom('user_countries')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('user_countries.user_id', '=', 'users.id')
+        .as('country_count'),
+      eb
+        .selectFrom('badges')
+        .select(eb.fn.countAll<number>().as('count'))
+        .whereRef('badges.user_id', '=', 'users.id')
+        .as('badges_count'),
+    ])
     .where('devices.token_hash', '=', tokenHash)
     .executeTakeFirst();
   if (row === undefined) return undefined;
-  const { device_id: id, device_user_id: userId, last_seen_at: lastSeenAt, ...user } = row;
+  const {
+    device_id: id,
+    device_user_id: userId,
+    last_seen_at: lastSeenAt,
+    poops_count,
+    followers_count,
+    followings_count,
+    country_count,
+    badges_count,
+    ...user
+  } = row;
+  if (user.id === null)
+    return { id, user_id: userId, last_seen_at: lastSeenAt, user: undefined, counts: undefined };
   return {
     id,
     user_id: userId,
     last_seen_at: lastSeenAt,
-    user: user.id === null ? undefined : (user as UserProfileRow),
+    user: user as UserProfileRow,
+    counts: {
+      poops_count: Number(poops_count),
+      country_count: Number(country_count ?? 0),
+      followers_count: Number(followers_count),
+      followings_count: Number(followings_count),
+      badges_count: Number(badges_count ?? 0),
+    },
   };
 }
 

@@ -52,16 +52,19 @@ export async function mapContents(
   view: MapView,
   rectangle: Rectangle,
   zoom: number,
+  /** The requester's active account, when the request has read it already. */
+  account?: Account,
 ): Promise<MapContents> {
   const clustered = prefixLengthForZoom(zoom) !== null;
   if (view === 'world') {
     const length = cellLengthFor(rectangle, zoom);
-    const world = await worldTallies(db, requester, rectangle, length);
+    const world = await worldTallies(db, requester, rectangle, length, account);
     if (clustered) return { ...contentsOf(groupsIn(world.tallies, rectangle)), length };
     return worldDrops(db, requester, rectangle, length, world);
   }
   const length = prefixLengthForZoom(zoom) ?? LONGEST_CELL;
-  const rows = await ownersDrops(db, await viewOwners(db, requester, view), cellRanges(rectangle, length));
+  const owners = await viewOwners(db, requester, view, account);
+  const rows = await ownersDrops(db, owners, cellRanges(rectangle, length));
   const tallies: Tallies = new Map();
   tally(tallies, rows, length, 1);
   if (clustered) return { ...contentsOf(groupsIn(tallies, rectangle)), length };
@@ -70,6 +73,11 @@ export async function mapContents(
     .sort(newestFirst)
     .slice(0, MAX_MAP_DROPS);
   return singlesAndRest(tallies, rectangle, length, inside);
+}
+
+/** What the map needs of the requester's own account. */
+export interface Account {
+  show_poops_world: number;
 }
 
 /** Sums of the drops of one cell. */
@@ -161,11 +169,17 @@ function singlesAndRest(
 }
 
 /** The world's cells in the rectangle, with the requester's own drops and without blocked authors. */
-async function worldTallies(db: Db, requester: Requester, rectangle: Rectangle, length: number) {
+async function worldTallies(
+  db: Db,
+  requester: Requester,
+  rectangle: Rectangle,
+  length: number,
+  account: Account | undefined,
+) {
   const ranges = cellRanges(rectangle, length);
   const [cells, corrections] = await Promise.all([
     worldCells(db, length, ranges),
-    worldCorrections(db, requester),
+    worldCorrections(db, requester, account),
   ]);
   const tallies: Tallies = new Map(
     cells.map((cell) => [
@@ -220,15 +234,21 @@ async function worldCells(db: Db, length: number, ranges: readonly PrefixRange[]
  * account does not share with the world, and the drops of world-sharing users they blocked or
  * who blocked them.
  */
-async function worldCorrections(db: Db, requester: Requester): Promise<{ add: Owners; take: number[] }> {
+async function worldCorrections(
+  db: Db,
+  requester: Requester,
+  account: Account | undefined,
+): Promise<{ add: Owners; take: number[] }> {
   const { userId } = requester;
   if (userId === null) return { add: { userIds: [], deviceId: requester.deviceId }, take: [] };
   const [self, blocked] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select(['show_poops_world', 'deletion_requested_at'])
-      .where('id', '=', userId)
-      .executeTakeFirst(),
+    account !== undefined
+      ? { ...account, deletion_requested_at: null }
+      : db
+          .selectFrom('users')
+          .select(['show_poops_world', 'deletion_requested_at'])
+          .where('id', '=', userId)
+          .executeTakeFirst(),
     // A union, not an OR of two subqueries, which PostgreSQL answers with a scan of every user.
     db
       .selectFrom((eb) =>
@@ -302,16 +322,23 @@ interface Owners {
   deviceId?: number;
 }
 
-async function viewOwners(db: Db, requester: Requester, view: Exclude<MapView, 'world'>): Promise<Owners> {
+async function viewOwners(
+  db: Db,
+  requester: Requester,
+  view: Exclude<MapView, 'world'>,
+  account: Account | undefined,
+): Promise<Owners> {
   const { userId } = requester;
   if (userId === null) return { userIds: [], deviceId: requester.deviceId };
   const [self, followed] = await Promise.all([
-    db
-      .selectFrom('users')
-      .select('id')
-      .where('id', '=', userId)
-      .where('deletion_requested_at', 'is', null)
-      .executeTakeFirst(),
+    account !== undefined
+      ? { id: userId }
+      : db
+          .selectFrom('users')
+          .select('id')
+          .where('id', '=', userId)
+          .where('deletion_requested_at', 'is', null)
+          .executeTakeFirst(),
     MAP_VIEW_REACH[view].followers ? followedSharing(db, userId) : [],
   ]);
   return { userIds: [...(self === undefined ? [] : [userId]), ...followed] };

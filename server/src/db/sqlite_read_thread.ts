@@ -1,0 +1,68 @@
+import { parentPort, workerData } from 'node:worker_threads';
+import { Kysely, SqliteDialect } from 'kysely';
+import type * as Answers from '../routes/read_answers.js';
+import type { AnswerSettings } from '../routes/read_answers.js';
+import type { Database } from './schema/index.js';
+import { StatementCachingDatabase } from './sqlite.js';
+import SQLite from './sqlite_driver.js';
+
+/** What the pool sends a thread: a query's SQL, or an answer to make whole. */
+export type ReadRequest =
+  | { id: number; sql: string; parameters: readonly unknown[] }
+  | { id: number; answer: string; input: unknown };
+
+export type ReadReply =
+  | { id: number; rows: unknown[] }
+  | { id: number; json: string }
+  | { id: number; error: { message: string; code?: string; statusCode?: number } };
+
+export interface ReadThreadData {
+  file: string;
+  cacheSize: number;
+  /** The module that makes answers, and its settings; none when the pool only runs queries. */
+  answers: { module: string; settings: AnswerSettings } | null;
+}
+
+const { file, cacheSize, answers } = workerData as ReadThreadData;
+const connection = new SQLite(file, { readonly: true, fileMustExist: true });
+connection.pragma('busy_timeout = 5000');
+const database = new StatementCachingDatabase(connection, cacheSize);
+const port = parentPort!;
+
+type Writer = (name: string, input: unknown) => Promise<string>;
+let writer: Writer | null = null;
+if (answers !== null) {
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+  const made = (await import(answers.module)) as typeof Answers;
+  const write = made.createAnswerWriter(db, answers.settings);
+  writer = (name, input) => {
+    if (!made.isAnswerName(name)) throw new Error(`no answer named ${name}`);
+    return write(name, input);
+  };
+}
+
+// SQLite's own errors lose their class on the way to the main thread: their message, code and
+// an HTTP status cross it instead.
+function failure(id: number, error: unknown): ReadReply {
+  const { message, code, statusCode } = error as { message?: string; code?: string; statusCode?: number };
+  return { id, error: { message: message ?? String(error), code, statusCode } };
+}
+
+port.on('message', (request: ReadRequest) => {
+  if ('sql' in request) {
+    try {
+      port.postMessage({ id: request.id, rows: database.prepare(request.sql).all(request.parameters) });
+    } catch (error) {
+      port.postMessage(failure(request.id, error));
+    }
+    return;
+  }
+  if (writer === null) {
+    port.postMessage(failure(request.id, new Error('this thread makes no answers')));
+    return;
+  }
+  writer(request.answer, request.input).then(
+    (json) => port.postMessage({ id: request.id, json }),
+    (error: unknown) => port.postMessage(failure(request.id, error)),
+  );
+});

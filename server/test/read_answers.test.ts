@@ -1,0 +1,143 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp, readThreadAnswers } from '../src/app.js';
+import type { App } from '../src/app.js';
+import { createDatabase } from '../src/db/database.js';
+import type { DatabaseHandle } from '../src/db/database.js';
+import { block, follow, newPoop, setSettings, storePoop } from './drop_factories.js';
+import { newUser, send } from './factories.js';
+import type { NewUser } from './factories.js';
+import { newDevice, testConfig, testDialect, useTestDatabase } from './helpers.js';
+
+const THREADS = 2;
+const photo = (n: number) => `/uploads/photo-${String(n).padStart(22, 'a')}.jpg`;
+const small = (n: number) => `/uploads/photo-${String(n).padStart(22, 'a')}.small.jpg`;
+
+// Read threads are SQLite's: PostgreSQL reads off the event loop by itself.
+describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () => {
+  const database = useTestDatabase();
+  let plain: App;
+  let threaded: App;
+  let threads: DatabaseHandle;
+  let viewer: NewUser;
+  let anonymous: string;
+
+  beforeAll(async () => {
+    plain = await buildApp(testConfig(database), { db: database.handle });
+    const config = testConfig(database);
+    threads = createDatabase(database.url, {
+      sqliteReadThreads: THREADS,
+      sqliteAnswers: readThreadAnswers(config),
+    });
+    threaded = await buildApp(config, { db: threads });
+
+    // A viewer who follows one user (with an avatar and photos), sees a world sharer, blocked a
+    // third and follows a private account that shares with nobody; an anonymous device's own.
+    viewer = await newUser(database, plain);
+    const [friend, world, blocked, hidden] = await Promise.all(
+      Array.from({ length: 4 }, () => newUser(database, plain)),
+    );
+    await follow(database, viewer.id, friend!.id);
+    await follow(database, viewer.id, hidden!.id);
+    await block(database, viewer.id, blocked!.id);
+    await setSettings(database, friend!.id, { show_poops_world: false, avatar_url: photo(1) });
+    await setSettings(database, hidden!.id, { show_poops_world: false, show_poops_followers: false });
+    await setSettings(database, world!.id, { pin_color: '#123456' });
+    for (const [i, owner] of [viewer, friend!, world!, blocked!, hidden!].entries()) {
+      for (let n = 0; n < 6; n++) {
+        await storePoop(
+          database,
+          { userId: owner.id },
+          { latitude: 48.85 + i * 0.01 + n * 0.001, longitude: 2.35 + n * 0.002 },
+        );
+      }
+    }
+    const pictured = await newPoop(plain, friend!.token, { latitude: 48.86, longitude: 2.36, sticker: '3' });
+    await database.handle.db
+      .insertInto('poop_photos')
+      .values([
+        { poop_id: pictured.id, position: 0, storage_key: 'a', url: photo(2), thumbnail_url: small(2) },
+        { poop_id: pictured.id, position: 1, storage_key: 'b', url: photo(3), thumbnail_url: small(3) },
+      ])
+      .execute();
+    await database.handle.db
+      .insertInto('likes')
+      .values({ poop_id: pictured.id, user_id: viewer.id })
+      .execute();
+    const device = await newDevice(plain);
+    anonymous = device.token;
+    await storePoop(database, { userId: null, deviceId: device.id }, { latitude: 48.87, longitude: 2.37 });
+  });
+
+  afterAll(async () => {
+    await threaded?.close();
+    await threads?.destroy();
+    await plain?.close();
+  });
+
+  const paris = (zoom: number, span: number) =>
+    `sw_lat=${48.86 - span}&sw_lng=${2.36 - span}&ne_lat=${48.86 + span}&ne_lng=${2.36 + span}&zoom=${zoom}`;
+  const requests = [
+    ...['world', 'me_friends', 'me'].flatMap((view) => [
+      `/api/v1/map/${view}?sw_lat=-80&sw_lng=-180&ne_lat=80&ne_lng=180&zoom=2`,
+      `/api/v1/map/${view}?${paris(12, 0.05)}`,
+      `/api/v1/map/${view}?${paris(18, 0.05)}`,
+    ]),
+    '/api/v1/feed',
+  ];
+
+  it.each(requests)('%s: the same answer as the event loop makes, for a user and a device', async (url) => {
+    const before = threads.reads!.answered;
+    for (const token of [viewer.token, anonymous]) {
+      const [expected, actual] = await Promise.all([
+        send(plain, token, 'GET', url),
+        send(threaded, token, 'GET', url),
+      ]);
+      expect(expected.statusCode).toBe(200);
+      const { poops = [], clusters = [] } = expected.json() as { poops?: unknown[]; clusters?: unknown[] };
+      expect(poops.length + clusters.length).toBeGreaterThan(0);
+      expect({ status: actual.statusCode, type: actual.headers['content-type'] }).toEqual({
+        status: 200,
+        type: 'application/json; charset=utf-8',
+      });
+      expect(actual.json()).toEqual(expected.json());
+    }
+    expect(threads.reads!.answered - before).toBe(2);
+  });
+
+  it('writes pictures as absolute addresses and the viewer’s like, as the routes do', async () => {
+    const answer = (await send(threaded, viewer.token, 'GET', '/api/v1/feed')).json() as {
+      poops: {
+        photos: string[];
+        photo_thumbnails?: string[];
+        avatar: string | null;
+        liked_by_you: boolean;
+      }[];
+    };
+    const base = testConfig(database).publicBaseUrl;
+    const pictured = answer.poops.find((poop) => poop.photos.length > 0);
+    expect(pictured).toMatchObject({
+      photos: [`${base}${photo(2)}`, `${base}${photo(3)}`],
+      photo_thumbnails: [`${base}${small(2)}`, `${base}${small(3)}`],
+      avatar: `${base}${photo(1)}`,
+      liked_by_you: true,
+    });
+  });
+
+  it('still answers, on the event loop, once its threads are gone', async () => {
+    const config = testConfig(database);
+    const handle = createDatabase(database.url, {
+      sqliteReadThreads: 1,
+      sqliteAnswers: readThreadAnswers(config),
+    });
+    const app = await buildApp(config, { db: handle });
+    await handle.reads!.close();
+    const [expected, actual] = await Promise.all([
+      send(plain, viewer.token, 'GET', '/api/v1/feed'),
+      send(app, viewer.token, 'GET', '/api/v1/feed'),
+    ]);
+    expect(actual.statusCode).toBe(200);
+    expect(actual.json()).toEqual(expected.json());
+    await app.close();
+    await handle.destroy();
+  });
+});
