@@ -48,15 +48,20 @@ const { values: flags } = parseArgs({
     db: { type: 'string', default: 'both' },
     quick: { type: 'boolean', default: false },
     reseed: { type: 'boolean', default: false },
-    'sqlite-read-threads': { type: 'string', default: '0' },
+    'sqlite-read-threads': { type: 'string' },
     'load-only': { type: 'boolean', default: false },
     'cpu-prof': { type: 'string' },
   },
 });
 const reseed = flags.reseed === true;
-// The mixed load's SQLite server runs its plain reads on this many threads (SQLITE_READ_THREADS).
-const sqliteReadThreads = Number(flags['sqlite-read-threads']);
-if (!Number.isSafeInteger(sqliteReadThreads) || sqliteReadThreads < 0 || sqliteReadThreads > 64)
+// The mixed load's SQLite server makes its answers on this many threads (SQLITE_READ_THREADS);
+// without the flag, on the server's own default.
+const sqliteReadThreads =
+  flags['sqlite-read-threads'] === undefined ? undefined : Number(flags['sqlite-read-threads']);
+if (
+  sqliteReadThreads !== undefined &&
+  (!Number.isSafeInteger(sqliteReadThreads) || sqliteReadThreads < 0 || sqliteReadThreads > 64)
+)
   throw new Error('--sqlite-read-threads must be a whole number from 0 to 64');
 const quick = flags.quick === true;
 // Only the mixed load, e.g. while tuning it; its servers' CPU profiles go to --cpu-prof's folder.
@@ -473,7 +478,7 @@ async function mixedLoad(
     LOG_LEVEL: 'warn',
     APP_DIR: join(dir, 'no-app'),
     UPLOAD_DIR: join(dir, 'uploads'),
-    SQLITE_READ_THREADS: String(sqliteReadThreads),
+    ...(sqliteReadThreads !== undefined && { SQLITE_READ_THREADS: String(sqliteReadThreads) }),
   };
   // One at a time: the first runs the migrations.
   const servers: ServerProcess[] = [];
@@ -495,7 +500,9 @@ async function mixedLoad(
     );
     const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
     const threads =
-      url.startsWith('postgres') || sqliteReadThreads === 0 ? '' : `, ${sqliteReadThreads} read threads`;
+      url.startsWith('postgres') || sqliteReadThreads === undefined
+        ? ''
+        : `, ${sqliteReadThreads} read threads`;
     const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}${threads}`;
     log(
       `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,

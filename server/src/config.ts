@@ -44,8 +44,8 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | kept in the push_outbox table                                           |
  * | SHUTDOWN_TIMEOUT    | 10 seconds                           | On SIGTERM or SIGINT, how long requests already received may take to be |
  * |                     |                                      | answered before the server stops anyway (a duration)                    |
- * | SQLITE_READ_THREADS | 0                                    | Threads that run SQLite's plain reads (SELECTs outside transactions)    |
- * |                     |                                      | off the event loop, so a long read stops no other request; 0 for none   |
+ * | SQLITE_READ_THREADS | 4                                    | Threads that make the map and feed answers and run SQLite's other plain |
+ * |                     |                                      | reads (SELECTs outside transactions) off the event loop; 0 for none     |
  * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
  * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
  * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
@@ -199,7 +199,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
     shutdownTimeoutMs: durationSetting('SHUTDOWN_TIMEOUT', read('SHUTDOWN_TIMEOUT') ?? '10 seconds'),
-    sqliteReadThreads: integerSetting('SQLITE_READ_THREADS', read('SQLITE_READ_THREADS'), 0, 0, 64),
+    sqliteReadThreads: integerSetting('SQLITE_READ_THREADS', read('SQLITE_READ_THREADS'), 4, 0, 64),
     rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
     redisUrl,
     s3: s3Setting(read),

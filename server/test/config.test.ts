@@ -29,7 +29,7 @@ describe('loadConfig', () => {
       passwordResetRateLimit: 5,
       fcmCredentials: null,
       shutdownTimeoutMs: 10_000,
-      sqliteReadThreads: 0,
+      sqliteReadThreads: 4,
       rateLimitStore: 'memory',
       redisUrl: null,
       s3: null,
@@ -175,7 +175,7 @@ describe('the settings of several processes', () => {
       expected: { rateLimitStore: 'memory' },
     },
     { env: { RATE_LIMIT_STORE: 'Database' }, expected: { rateLimitStore: 'database' } },
-    { env: { SQLITE_READ_THREADS: '4' }, expected: { sqliteReadThreads: 4 } },
+    { env: { SQLITE_READ_THREADS: '0' }, expected: { sqliteReadThreads: 0 } },
     {
       env: { REDIS_URL: 'redis://:pw@cache:6379/2' },
       expected: { rateLimitStore: 'redis', redisUrl: 'redis://:pw@cache:6379/2' },

@@ -20,6 +20,7 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
   let threads: DatabaseHandle;
   let viewer: NewUser;
   let anonymous: string;
+  let drops: { pictured: number; hidden: number };
 
   beforeAll(async () => {
     plain = await buildApp(testConfig(database), { db: database.handle });
@@ -42,9 +43,10 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
     await setSettings(database, friend!.id, { show_poops_world: false, avatar_url: photo(1) });
     await setSettings(database, hidden!.id, { show_poops_world: false, show_poops_followers: false });
     await setSettings(database, world!.id, { pin_color: '#123456' });
+    let hiddenDrop = 0;
     for (const [i, owner] of [viewer, friend!, world!, blocked!, hidden!].entries()) {
       for (let n = 0; n < 6; n++) {
-        await storePoop(
+        hiddenDrop = await storePoop(
           database,
           { userId: owner.id },
           { latitude: 48.85 + i * 0.01 + n * 0.001, longitude: 2.35 + n * 0.002 },
@@ -63,6 +65,7 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
       .insertInto('likes')
       .values({ poop_id: pictured.id, user_id: viewer.id })
       .execute();
+    drops = { pictured: pictured.id, hidden: hiddenDrop };
     const device = await newDevice(plain);
     anonymous = device.token;
     await storePoop(database, { userId: null, deviceId: device.id }, { latitude: 48.87, longitude: 2.37 });
@@ -102,6 +105,24 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
       expect(actual.json()).toEqual(expected.json());
     }
     expect(threads.reads!.answered - before).toBe(2);
+  });
+
+  it('answers a drop, and refuses one the viewer may not see with the route’s own 404', async () => {
+    for (const [id, status] of [
+      [drops.pictured, 200],
+      [drops.hidden, 404],
+    ] as const) {
+      const url = `/api/v1/poops/${id}`;
+      const [expected, actual] = await Promise.all([
+        send(plain, viewer.token, 'GET', url),
+        send(threaded, viewer.token, 'GET', url),
+      ]);
+      expect(expected.statusCode).toBe(status);
+      expect({ status: actual.statusCode, body: actual.json() }).toEqual({
+        status,
+        body: expected.json(),
+      });
+    }
   });
 
   it('writes pictures as absolute addresses and the viewer’s like, as the routes do', async () => {

@@ -56,7 +56,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       await v1.register(passwordResetsRoutes, { db, config, mail, passwords });
       await v1.register(requestDeletionRoutes, { db });
       await v1.register(publicLinksRoutes, { db, config });
-      await v1.register(poopsRoutes, { db, images });
+      await v1.register(poopsRoutes, { db, images, reads });
       await v1.register(mapRoutes, { db, reads });
       await v1.register(feedRoutes, { db, reads });
       await v1.register(badgesRoutes, { db });

@@ -13,6 +13,9 @@ import type { Requester } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import type { ImageStore } from '../services/images.js';
 import { PoopRoot } from './poop_schemas.js';
+import { poopAnswer } from './poop_answer.js';
+import type { PoopInput } from './poop_answer.js';
+import type { ReadAnswers } from './read_answers.js';
 import { viewerOf } from './requester.js';
 import { errorResponses } from './schemas.js';
 
@@ -89,9 +92,13 @@ function newPoopOf(body: Static<typeof CreatePoopBody>): NewPoop {
 export interface PoopsRoutesOptions {
   db: Kysely<Database>;
   images: ImageStore;
+  reads?: ReadAnswers | null;
 }
 
-export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async (app, { db, images }) => {
+export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async (
+  app,
+  { db, images, reads = null },
+) => {
   async function beanOf(requester: Requester, id: number): Promise<PoopBean> {
     const [bean] = await loadPoopBeans(db, requester, [id]);
     if (bean === undefined) throw new HttpError(404, 'No such poop');
@@ -158,12 +165,11 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
         response: { 200: PoopRoot, ...errorResponses(400, 401, 404, 500) },
       },
     },
-    async (request) => {
+    async (request, reply) => {
       const { requester } = await viewerOf(db, request);
-      if (!(await isPoopVisible(db, requester, ANY_REACH, request.params.id))) {
-        throw new HttpError(404, 'No such poop');
-      }
-      return { poop: await beanOf(requester, request.params.id) };
+      const input: PoopInput = { requester, id: request.params.id };
+      if (reads) return reads.answer(reply, 'poop', input);
+      return poopAnswer(db, input);
     },
   );
 

@@ -8,7 +8,9 @@ import { feedAnswer } from './feed.js';
 import type { FeedInput } from './feed.js';
 import { mapAnswer } from './map.js';
 import type { MapInput } from './map.js';
-import { Feed, MapMeRoot } from './poop_schemas.js';
+import { Feed, MapMeRoot, PoopRoot } from './poop_schemas.js';
+import { poopAnswer } from './poop_answer.js';
+import type { PoopInput } from './poop_answer.js';
 
 /**
  * The answers that cost the most to make, each a function of the database and a plain input, so
@@ -18,6 +20,7 @@ import { Feed, MapMeRoot } from './poop_schemas.js';
 const ANSWERS = {
   map: { make: (db: Kysely<Database>, input: MapInput) => mapAnswer(db, input), schema: MapMeRoot },
   feed: { make: (db: Kysely<Database>, input: FeedInput) => feedAnswer(db, input), schema: Feed },
+  poop: { make: (db: Kysely<Database>, input: PoopInput) => poopAnswer(db, input), schema: PoopRoot },
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database, DeviceRow } from '../schema/index.js';
+import { preparedQuery } from '../prepared.js';
 import type { UserCounts } from './user_counts.js';
 import { USER_COLUMNS } from './users.js';
 import type { UserProfileRow } from './users.js';
@@ -26,11 +27,8 @@ export interface DeviceWithUser extends DeviceIdentity {
  * The device of a token with its user and the user's counts, in one indexed read: every request
  * starts with it, and the answers that carry the user's record need nothing more.
  */
-export async function findDeviceWithUser(
-  db: Kysely<Database>,
-  tokenHash: string,
-): Promise<DeviceWithUser | undefined> {
-  const row = await db
+const deviceOfToken = preparedQuery((db: Kysely<Database>, tokenHash: string) =>
+  db
     .selectFrom('devices')
     .leftJoin('users', (join) =>
       join.onRef('users.id', '=', 'devices.user_id').on('users.deletion_requested_at', 'is', null),
@@ -50,8 +48,14 @@ export async function findDeviceWithUser(
         .whereRef('badges.user_id', '=', 'users.id')
         .as('badges_count'),
     ])
-    .where('devices.token_hash', '=', tokenHash)
-    .executeTakeFirst();
+    .where('devices.token_hash', '=', tokenHash),
+);
+
+export async function findDeviceWithUser(
+  db: Kysely<Database>,
+  tokenHash: string,
+): Promise<DeviceWithUser | undefined> {
+  const [row] = (await db.executeQuery(deviceOfToken(db, tokenHash))).rows;
   if (row === undefined) return undefined;
   const {
     device_id: id,

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../schema/index.js';
-import { notifyNewPoopFollowers } from './notifications.js';
+import { followersToTell, tellFollowers } from './notifications.js';
 
 type Db = Kysely<Database>;
 
@@ -40,7 +40,11 @@ async function runJob(
   now: () => Date,
 ): Promise<void> {
   let through = job.done_through;
+  const drop = { authorId: job.author_id, poopId: job.poop_id, at: job.created_at };
   for (let first = true; ; first = false) {
+    // Read before the transaction (on SQLite's read threads, when it has them): the writer is
+    // held for the batch's writes alone. A follow ended in between may still hear of this drop.
+    const told = await followersToTell(db, drop, through, FANOUT_BATCH);
     const next = await db.transaction().execute(async (trx) => {
       // Written first, so that a second worker on the same job waits here, then finds the job
       // moved on (or held) and writes nothing.
@@ -54,13 +58,8 @@ async function runJob(
         hold = hold.where((eb) => eb.or([eb('lease_until', 'is', null), eb('lease_until', '<=', at)]));
       }
       if ((await hold.executeTakeFirst()).numUpdatedRows !== 1n) return null;
-      const told = await notifyNewPoopFollowers(
-        trx,
-        { authorId: job.author_id, poopId: job.poop_id, at: job.created_at },
-        through,
-        FANOUT_BATCH,
-      );
-      if (told === null || told.count < FANOUT_BATCH) {
+      if (told !== null) await tellFollowers(trx, drop, told);
+      if (told === null || told.followers.length < FANOUT_BATCH) {
         await trx.deleteFrom('fanout_jobs').where('id', '=', job.id).execute();
         return null;
       }

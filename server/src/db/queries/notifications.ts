@@ -93,18 +93,25 @@ async function authorOf(db: Db, poopId: number): Promise<number | null> {
   return row?.user_id ?? null;
 }
 
+/** The next followers of a new drop's author to tell of it, and what to tell them. */
+export interface FollowersToTell {
+  followers: { follower_id: number; show_push_poops_following: number }[];
+  /** The last follower looked at, to go on after. */
+  last: number;
+  /** Null when the followers may not see the drop (it is told to none of them). */
+  username: string | null;
+}
+
 /**
- * Tells the next followers of the author, after `afterFollowerId` in id order and at most
- * `limit`, about a new drop, when they may see it; the entries are dated `at`, when the drop
- * was made, however late this runs. Gives how many followers this batch looked at and the last
- * one's id, or null when none was left.
+ * Reads, and writes nothing: it runs before the batch's transaction, off the writer, so that
+ * the writer holds only the batch's inserts.
  */
-export async function notifyNewPoopFollowers(
+export async function followersToTell(
   db: Db,
-  job: { authorId: number; poopId: number; at: string },
+  job: { authorId: number; poopId: number },
   afterFollowerId: number,
   limit: number,
-): Promise<{ count: number; last: number } | null> {
+): Promise<FollowersToTell | null> {
   const { authorId, poopId } = job;
   const followers = await db
     .selectFrom('follows')
@@ -119,10 +126,20 @@ export async function notifyNewPoopFollowers(
     .limit(limit)
     .execute();
   if (followers.length === 0) return null;
-  const looked = { count: followers.length, last: followers[followers.length - 1]!.follower_id };
+  const last = followers[followers.length - 1]!.follower_id;
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return looked;
-  const username = await usernameOf(db, authorId);
+  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return { followers, last, username: null };
+  return { followers, last, username: await usernameOf(db, authorId) };
+}
+
+/** Tells the followers read by `followersToTell` of the drop, dated at the drop. */
+export async function tellFollowers(
+  db: Db,
+  job: { authorId: number; poopId: number; at: string },
+  { followers, username }: FollowersToTell,
+): Promise<void> {
+  if (username === null) return;
+  const { authorId, poopId } = job;
   const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
   await db
     .insertInto('notifications')
@@ -152,7 +169,6 @@ export async function notifyNewPoopFollowers(
       )
       .execute();
   }
-  return looked;
 }
 
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {
