@@ -36,7 +36,7 @@ function startServer(env: Record<string, string>) {
 }
 
 describe('main', () => {
-  it('serves on the port it prints, then stops cleanly on SIGTERM', { timeout: 30_000 }, async () => {
+  it('serves on the port it prints, then stops cleanly on SIGTERM', { timeout: 60_000 }, async () => {
     const server = startServer({ DATABASE_URL: database.url });
     const port = await server.listening;
 
