@@ -22,6 +22,9 @@ const onlyArg = process.argv.indexOf('--only');
 const parts = new Set(
   onlyArg >= 0 ? (process.argv[onlyArg + 1] ?? '').split(',') : ['lighthouse', 'map', 'feed'],
 );
+// `--trace FILE` writes a Chromium performance trace of the feed's scroll.
+const traceArg = process.argv.indexOf('--trace');
+const tracePath = traceArg >= 0 ? process.argv[traceArg + 1] : undefined;
 const CHROME_ARGS = [
   '--no-sandbox',
   '--disable-background-networking',
@@ -297,6 +300,7 @@ async function feedFrames(browser: Browser, server: ServerProcess, account: Acco
     await page.getByRole('tab', { name: 'Feed' }).click();
     const rows = page.getByRole('list', { name: 'Drops' }).getByRole('listitem');
     await rows.nth(9).waitFor({ timeout: 120_000 });
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: true });
     // A string: the bundler that runs this file names inner functions with a helper the page lacks.
     const frames = (await page.evaluate(`(async () => {
       const content = [...document.querySelectorAll('ion-content')].find(
@@ -320,6 +324,7 @@ async function feedFrames(browser: Browser, server: ServerProcess, account: Acco
       });
       return { deltas, scrolled: scroller.scrollTop };
     })()`)) as { deltas: number[]; scrolled: number };
+    if (tracePath) await browser.stopTracing();
     return {
       median: median(frames.deltas),
       p95: quantile(frames.deltas, 0.95),
