@@ -139,7 +139,7 @@ export function FeedRow({ poop, user, onTap, api }: FeedRowProps) {
     <div
       role="listitem"
       aria-label={username}
-      className={onTap ? 'qm-feed-row ion-activatable' : 'qm-feed-row'}
+      className={`qm-feed-row${media ? ' qm-feed-row-media' : ''}${onTap ? ' ion-activatable' : ''}`}
       {...tapProps(onTap)}
     >
       <UserAvatar
