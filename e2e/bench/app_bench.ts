@@ -297,7 +297,8 @@ async function feedFrames(browser: Browser, server: ServerProcess, account: Acco
   const { page, context } = await newPhonePage(browser, 'ios', account);
   try {
     await page.goto(`${server.url}/?ionic:mode=ios`);
-    await page.getByRole('tab', { name: 'Feed' }).click();
+    // A finger, as on a phone: a mouse pointer left on the page is hit-tested again after every scroll.
+    await page.getByRole('tab', { name: 'Feed' }).tap();
     const rows = page.getByRole('list', { name: 'Drops' }).getByRole('listitem');
     await rows.nth(9).waitFor({ timeout: 120_000 });
     if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: true });
