@@ -22,6 +22,9 @@ const onlyArg = process.argv.indexOf('--only');
 const parts = new Set(
   onlyArg >= 0 ? (process.argv[onlyArg + 1] ?? '').split(',') : ['lighthouse', 'map', 'feed'],
 );
+// `--trace FILE` writes a Chromium performance trace of the feed's scroll.
+const traceArg = process.argv.indexOf('--trace');
+const tracePath = traceArg >= 0 ? process.argv[traceArg + 1] : undefined;
 const CHROME_ARGS = [
   '--no-sandbox',
   '--disable-background-networking',
@@ -294,9 +297,11 @@ async function feedFrames(browser: Browser, server: ServerProcess, account: Acco
   const { page, context } = await newPhonePage(browser, 'ios', account);
   try {
     await page.goto(`${server.url}/?ionic:mode=ios`);
-    await page.getByRole('tab', { name: 'Feed' }).click();
+    // A finger, as on a phone: a mouse pointer left on the page is hit-tested again after every scroll.
+    await page.getByRole('tab', { name: 'Feed' }).tap();
     const rows = page.getByRole('list', { name: 'Drops' }).getByRole('listitem');
     await rows.nth(9).waitFor({ timeout: 120_000 });
+    if (tracePath) await browser.startTracing(page, { path: tracePath, screenshots: true });
     // A string: the bundler that runs this file names inner functions with a helper the page lacks.
     const frames = (await page.evaluate(`(async () => {
       const content = [...document.querySelectorAll('ion-content')].find(
@@ -320,6 +325,7 @@ async function feedFrames(browser: Browser, server: ServerProcess, account: Acco
       });
       return { deltas, scrolled: scroller.scrollTop };
     })()`)) as { deltas: number[]; scrolled: number };
+    if (tracePath) await browser.stopTracing();
     return {
       median: median(frames.deltas),
       p95: quantile(frames.deltas, 0.95),

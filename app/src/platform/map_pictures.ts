@@ -8,6 +8,7 @@ import {
   type Maps,
   type MarkerIcon,
 } from './maps';
+import type { ScrollRest } from '../utils/scroll_rest';
 
 /** One still map: a pin at the middle of a view of `size` CSS pixels. */
 export interface MapPictureRequest {
@@ -55,6 +56,23 @@ export function whenIdle(): Promise<void> {
       requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
     else setTimeout(resolve, 0);
   });
+}
+
+/**
+ * Spare time that is also no scroll: a picture is one long frame of the painting map, and a frame
+ * the scroll misses. Idle time between two scroll frames does not count.
+ */
+export function spareTimeBetweenScrolls(
+  scrolls: ScrollRest,
+  idle: () => Promise<void> = whenIdle,
+): () => Promise<void> {
+  return async () => {
+    for (;;) {
+      await scrolls.rest();
+      await idle();
+      if (!scrolls.moving) return;
+    }
+  };
 }
 
 /** Pictures a list keeps: a feed's screens' worth and more, each a few tens of kilobytes. */

@@ -1,15 +1,45 @@
-import { useEffect, useRef, useState, type CSSProperties, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type MouseEvent, type RefObject } from 'react';
 import { platform } from '../platform';
-import { MapPictureQueue, MapsPainter, type MapPictureRequest } from '../platform/map_pictures';
+import {
+  MapPictureQueue,
+  MapsPainter,
+  spareTimeBetweenScrolls,
+  type MapPictureRequest,
+} from '../platform/map_pictures';
 import { defaultPin, type MapPicture } from '../platform/maps';
+import { ScrollRest } from '../utils/scroll_rest';
 import { DROP_MAP_ZOOM, MAP_DELAY_MS, useDelay, type DropOnMap } from './delayed_google_map';
 
 let shared: MapPictureQueue | undefined;
 
+/** The lists that show still maps: no picture is painted while one of them scrolls. */
+export const stillMapScrolls = new ScrollRest();
+
 /** The app's one painter of still maps: a single offscreen map, whatever the number of rows. */
 export function mapPictures(): MapPictureQueue {
-  shared ??= new MapPictureQueue(() => new MapsPainter(platform().maps));
+  shared ??= new MapPictureQueue(
+    () => new MapsPainter(platform().maps),
+    undefined,
+    spareTimeBetweenScrolls(stillMapScrolls),
+  );
   return shared;
+}
+
+/** Watches the scroller of the page content `box` sits in while it is shown. */
+function useScrollerWatched(box: RefObject<HTMLElement | null>, scrolls: ScrollRest): void {
+  useEffect(() => {
+    const content = box.current?.closest('ion-content');
+    if (!content) return;
+    let gone = false;
+    let unwatch: (() => void) | undefined;
+    void content.getScrollElement().then((scroller) => {
+      if (!gone) unwatch = scrolls.watch(scroller);
+    });
+    return () => {
+      gone = true;
+      unwatch?.();
+    };
+  }, [box, scrolls]);
 }
 
 export interface DelayedAppleMapProps {
@@ -17,6 +47,8 @@ export interface DelayedAppleMapProps {
   /** Any tap on the map, the pin included. */
   readonly onTap: () => void;
   readonly pictures?: MapPictureQueue;
+  /** Where the scrolls of the list around are told: the shared queue's by default. */
+  readonly scrolls?: ScrollRest;
   readonly className?: string;
   readonly style?: CSSProperties;
 }
@@ -33,9 +65,10 @@ interface Shown {
  * The feed row's map on iOS: a still picture of where the drop is, with its pin, which opens it
  * when tapped. A live map per row made scrolling crawl; one shared map paints the pictures.
  */
-export function DelayedAppleMap({ poop, onTap, pictures, className, style }: DelayedAppleMapProps) {
+export function DelayedAppleMap({ poop, onTap, pictures, scrolls, className, style }: DelayedAppleMapProps) {
   const queue = pictures ?? mapPictures();
   const box = useRef<HTMLDivElement>(null);
+  useScrollerWatched(box, scrolls ?? stillMapScrolls);
   const waited = useDelay(MAP_DELAY_MS);
   const [shown, setShown] = useState<Shown>();
   const { latitude, longitude } = poop;

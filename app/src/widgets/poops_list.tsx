@@ -77,13 +77,20 @@ function useOnScreen<T extends Element>() {
   return { ref, onScreen };
 }
 
-function FeedPhoto({ src, thumbnail }: { src: string; thumbnail: string | undefined }) {
+interface FeedPhotoProps {
+  readonly src: string;
+  readonly thumbnail: string | undefined;
+  readonly onScreen: boolean;
+}
+
+function FeedPhoto({ src, thumbnail, onScreen }: FeedPhotoProps) {
   const picture = usePictureSource(src, thumbnail);
   const [loaded, setLoaded] = useState<string>();
   const state = picture.src === undefined ? 'failed' : loaded === picture.src ? 'loaded' : 'loading';
   return (
     <div className="qm-feed-photo">
-      {state === 'loading' && <IonSpinner name="crescent" aria-label="Loading photo" />}
+      {/* A spinner animates every frame even out of sight: a hundred rows of them made scrolling stutter. */}
+      {state === 'loading' && onScreen && <IonSpinner name="crescent" aria-label="Loading photo" />}
       {state === 'failed' ? (
         <IonIcon icon={alertCircleOutline} role="img" aria-label="Photo not loaded" />
       ) : (
@@ -108,7 +115,7 @@ function FeedMedia({ poop, onTap }: { poop: PoopsBean; onTap: (() => void) | und
   const moved = poop.originalLatitude !== undefined && poop.originalLongitude !== undefined;
   return (
     <div ref={ref} className={photo ? 'qm-feed-media qm-feed-media-photo' : 'qm-feed-media'}>
-      {photo && <FeedPhoto src={photo} thumbnail={poop.photoThumbnails?.[0]} />}
+      {photo && <FeedPhoto src={photo} thumbnail={poop.photoThumbnails?.[0]} onScreen={onScreen} />}
       <div className="qm-feed-map">
         {onScreen && <DelayedAppleMap poop={poop} onTap={onTap ?? noTap} style={{ height: '100%' }} />}
         {moved && <span className="qm-feed-moved">* Poop location was changed</span>}
@@ -132,7 +139,7 @@ export function FeedRow({ poop, user, onTap, api }: FeedRowProps) {
     <div
       role="listitem"
       aria-label={username}
-      className={onTap ? 'qm-feed-row ion-activatable' : 'qm-feed-row'}
+      className={`qm-feed-row${media ? ' qm-feed-row-media' : ''}${onTap ? ' ion-activatable' : ''}`}
       {...tapProps(onTap)}
     >
       <UserAvatar
