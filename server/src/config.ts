@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -44,8 +45,8 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | kept in the push_outbox table                                           |
  * | SHUTDOWN_TIMEOUT    | 10 seconds                           | On SIGTERM or SIGINT, how long requests already received may take to be |
  * |                     |                                      | answered before the server stops anyway (a duration)                    |
- * | SQLITE_READ_THREADS | 4                                    | Threads that make the map and feed answers and run SQLite's other plain |
- * |                     |                                      | reads (SELECTs outside transactions) off the event loop; 0 for none     |
+ * | SQLITE_READ_THREADS | the cores less two, 1 to 6           | Threads that make the map, feed and drop answers and run SQLite's other |
+ * |                     |                                      | plain reads (SELECTs outside transactions) off the event loop; 0: none  |
  * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
  * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
  * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
@@ -68,6 +69,10 @@ import { fileURLToPath } from 'node:url';
  * | EVENT_LOOP_DELAY_LIMIT | 1 second                          | Event-loop lag beyond which requests are turned away with 503 (a        |
  * |                     |                                      | duration), or none                                                      |
  */
+
+// Beyond six, the threads gained nothing under load here (15 cores); two cores stay for the event
+// loop and the rest of the machine.
+const DEFAULT_READ_THREADS = Math.max(1, Math.min(6, availableParallelism() - 2));
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type TrustProxy = boolean | string[];
@@ -199,7 +204,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     ),
     fcmCredentials: optionalPath(read('FCM_CREDENTIALS')),
     shutdownTimeoutMs: durationSetting('SHUTDOWN_TIMEOUT', read('SHUTDOWN_TIMEOUT') ?? '10 seconds'),
-    sqliteReadThreads: integerSetting('SQLITE_READ_THREADS', read('SQLITE_READ_THREADS'), 4, 0, 64),
+    sqliteReadThreads: integerSetting(
+      'SQLITE_READ_THREADS',
+      read('SQLITE_READ_THREADS'),
+      DEFAULT_READ_THREADS,
+      0,
+      64,
+    ),
     rateLimitStore: rateLimitStoreSetting(read('RATE_LIMIT_STORE'), databaseUrl, redisUrl),
     redisUrl,
     s3: s3Setting(read),

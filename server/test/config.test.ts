@@ -29,7 +29,7 @@ describe('loadConfig', () => {
       passwordResetRateLimit: 5,
       fcmCredentials: null,
       shutdownTimeoutMs: 10_000,
-      sqliteReadThreads: 4,
+      sqliteReadThreads: expect.toSatisfy((threads: number) => threads >= 1 && threads <= 6),
       rateLimitStore: 'memory',
       redisUrl: null,
       s3: null,
