@@ -13,6 +13,11 @@ export interface PlaceColumns {
 }
 
 export const PLACES_SOURCE = 'places';
+/**
+ * Places per GeoJSON file. MapLibre's worker hands a file's features back to the screen's thread in
+ * one message; a few thousand keep that task short.
+ */
+export const PLACES_PER_FILE = 4000;
 export const PLACES_ATTRIBUTION = 'GeoNames (CC BY 4.0)';
 export const LABEL_FONT = 'Noto Sans Regular';
 
@@ -40,21 +45,37 @@ export function placesFeatures(
   };
 }
 
-export function placesSource(columns: PlaceColumns): SourceSpecification {
-  return { type: 'geojson', data: placesFeatures(columns), attribution: PLACES_ATTRIBUTION };
+const partSource = (part: number) => (part === 0 ? PLACES_SOURCE : `${PLACES_SOURCE}-${part}`);
+
+/** The places' sources, one per file (largest places first), read from the URLs of their GeoJSON. */
+export function placesSources(urls: readonly string[]): Record<string, SourceSpecification> {
+  return Object.fromEntries(
+    urls.map((url, part) => [
+      partSource(part),
+      { type: 'geojson', data: url, attribution: PLACES_ATTRIBUTION } satisfies SourceSpecification,
+    ]),
+  );
 }
 
 /**
- * One layer per band: a band's smaller places appear only once its zoom is reached. The largest
- * band comes last, on top, because MapLibre places the top layer's labels first.
+ * One layer per band and file: a band's smaller places appear only once its zoom is reached. The
+ * largest come last, on top, because MapLibre places the top layer's labels first: the first file's
+ * largest band over its smaller ones, over the next file's.
  */
-export function placeLayers(): LayerSpecification[] {
+export function placeLayers(files = 1): LayerSpecification[] {
+  return Array.from({ length: files }, (_, part) => bandLayers(part))
+    .flat()
+    .reverse();
+}
+
+function bandLayers(part: number): LayerSpecification[] {
+  const prefix = part === 0 ? 'places' : `places-${part}`;
   const layers = PLACE_BANDS.map(([minzoom, population], index) => {
     const below = PLACE_BANDS[index - 1]?.[1];
     return {
-      id: `places-${minzoom}`,
+      id: `${prefix}-${minzoom}`,
       type: 'symbol',
-      source: PLACES_SOURCE,
+      source: partSource(part),
       minzoom,
       filter:
         below === undefined
@@ -90,5 +111,5 @@ export function placeLayers(): LayerSpecification[] {
       },
     } satisfies LayerSpecification;
   });
-  return layers.reverse();
+  return layers;
 }
