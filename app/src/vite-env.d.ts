@@ -14,12 +14,13 @@ interface ImportMetaEnv {
 }
 
 declare module 'virtual:quillmere/map-files' {
+  import type { PlacesFile } from './platform/maps_places';
   /** URLs of GeoJSON files: the basemap's land (with the sea) and borders, and GeoNames places. */
   const files: {
     readonly land: string;
     readonly borders: string;
     /** Largest places first, a few thousand a file. */
-    readonly places: readonly string[];
+    readonly places: readonly PlacesFile[];
   };
   export default files;
 }

@@ -35,7 +35,7 @@ describe('the GeoJSON files made at build time', () => {
 
   it('name places largest first, with their populations, a few thousand a file', () => {
     const files = placesGeoJson().map(
-      (text) =>
+      ({ text }) =>
         (JSON.parse(text) as FeatureCollection<Point>).features as Feature<
           Point,
           { name: string; population: number }
@@ -57,27 +57,28 @@ describe('the GeoJSON files made at build time', () => {
     const style = basemapStyle({ land: 'https://q.example/land.json', borders: 'https://q.example/b.json' });
     expect(style.sources['land']).toMatchObject({ type: 'geojson', data: 'https://q.example/land.json' });
     expect(style.sources['borders']).toMatchObject({ type: 'geojson', data: 'https://q.example/b.json' });
-    expect(placesSources(['https://q.example/p0.json', 'https://q.example/p1.json'])).toMatchObject({
+    const files = [
+      { url: 'https://q.example/p0.json', largest: 37_000_000, smallest: 150_000 },
+      { url: 'https://q.example/p1.json', largest: 149_000, smallest: 15_000 },
+    ];
+    expect(placesSources(files)).toMatchObject({
       places: { type: 'geojson', data: 'https://q.example/p0.json' },
       'places-1': { type: 'geojson', data: 'https://q.example/p1.json' },
     });
   });
 
-  it("draw the first file's largest band on top, and each file's places from their own source", () => {
-    const layers = placeLayers(2);
-    expect(layers.map((layer) => layer.id)).toEqual([
-      'places-1-8',
-      'places-1-6',
-      'places-1-4',
-      'places-1-2',
-      'places-8',
-      'places-6',
-      'places-4',
-      'places-2',
+  it("draw the first file's largest band on top, each file's bands from its own source", () => {
+    const layers = placeLayers([
+      { url: 'p0', largest: 37_000_000, smallest: 150_000 },
+      { url: 'p1', largest: 149_000, smallest: 100_000 },
+      { url: 'p2', largest: 99_000, smallest: 15_000 },
     ]);
-    expect(layers.map((layer) => ('source' in layer ? layer.source : undefined))).toEqual([
-      ...Array<string>(4).fill('places-1'),
-      ...Array<string>(4).fill('places'),
+    expect(layers.map((layer) => [layer.id, 'source' in layer ? layer.source : undefined])).toEqual([
+      ['places-2-8', 'places-2'],
+      ['places-1-6', 'places-1'],
+      ['places-6', 'places'],
+      ['places-4', 'places'],
+      ['places-2', 'places'],
     ]);
   });
 });

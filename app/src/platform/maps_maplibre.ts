@@ -92,10 +92,13 @@ async function embeddedStyle(): Promise<StyleSpecification> {
   const basemap = basemapStyle({ land: absolute(mapFiles.land), borders: absolute(mapFiles.borders) });
   const style: StyleSpecification = {
     ...basemap,
-    sources: { ...basemap.sources, ...placesSources(mapFiles.places.map(absolute)) },
+    sources: {
+      ...basemap.sources,
+      ...placesSources(mapFiles.places.map((file) => ({ ...file, url: absolute(file.url) }))),
+    },
     'font-faces': bundledFontFaces(),
   };
-  const places = placeLayers(mapFiles.places.length);
+  const places = placeLayers(mapFiles.places);
   if (!tileset) return { ...style, layers: [...style.layers, ...places] };
   if (tileset.format === 'pmtiles') registerPmtiles();
   const { default: streets } = await import('virtual:quillmere/street-style');
@@ -537,6 +540,9 @@ export async function createMapLibreMap(
       canvasContextAttributes: { preserveDrawingBuffer: true },
     }),
     fadeDuration: 0,
+    // Our own style is made by tested code; checking every layer of it again costs the first
+    // screen a long task. A deployment's style from a URL is still checked.
+    validateStyle: typeof style === 'string',
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
   if (!options.readable) applyGestures(map, options);

@@ -45,33 +45,41 @@ export function placesFeatures(
   };
 }
 
+/** One GeoJSON file of places: where it is served, and the populations of its largest and smallest. */
+export interface PlacesFile {
+  readonly url: string;
+  readonly largest: number;
+  readonly smallest: number;
+}
+
 const partSource = (part: number) => (part === 0 ? PLACES_SOURCE : `${PLACES_SOURCE}-${part}`);
 
 /** The places' sources, one per file (largest places first), read from the URLs of their GeoJSON. */
-export function placesSources(urls: readonly string[]): Record<string, SourceSpecification> {
+export function placesSources(files: readonly PlacesFile[]): Record<string, SourceSpecification> {
   return Object.fromEntries(
-    urls.map((url, part) => [
+    files.map(({ url }, part) => [
       partSource(part),
       { type: 'geojson', data: url, attribution: PLACES_ATTRIBUTION } satisfies SourceSpecification,
     ]),
   );
 }
 
+const ALL_PLACES: PlacesFile = { url: '', largest: Infinity, smallest: 0 };
+
 /**
- * One layer per band and file: a band's smaller places appear only once its zoom is reached. The
- * largest come last, on top, because MapLibre places the top layer's labels first: the first file's
- * largest band over its smaller ones, over the next file's.
+ * One layer per band a file has places of: a band's smaller places appear only once its zoom is
+ * reached. The largest come last, on top, because MapLibre places the top layer's labels first: the
+ * first file's largest band over its smaller ones, over the next file's.
  */
-export function placeLayers(files = 1): LayerSpecification[] {
-  return Array.from({ length: files }, (_, part) => bandLayers(part))
-    .flat()
-    .reverse();
+export function placeLayers(files: readonly PlacesFile[] = [ALL_PLACES]): LayerSpecification[] {
+  return files.flatMap((file, part) => bandLayers(part, file)).reverse();
 }
 
-function bandLayers(part: number): LayerSpecification[] {
+function bandLayers(part: number, { largest, smallest }: PlacesFile): LayerSpecification[] {
   const prefix = part === 0 ? 'places' : `places-${part}`;
-  const layers = PLACE_BANDS.map(([minzoom, population], index) => {
+  return PLACE_BANDS.flatMap(([minzoom, population], index) => {
     const below = PLACE_BANDS[index - 1]?.[1];
+    if (largest < population || (below !== undefined && smallest >= below)) return [];
     return {
       id: `${prefix}-${minzoom}`,
       type: 'symbol',
@@ -111,5 +119,4 @@ function bandLayers(part: number): LayerSpecification[] {
       },
     } satisfies LayerSpecification;
   });
-  return layers;
 }
