@@ -13,15 +13,16 @@ interface ImportMetaEnv {
   readonly VITE_MAP_STYLE_URL?: string;
 }
 
-declare module 'virtual:quillmere/places' {
-  /** GeoNames places, largest first, one column per field. */
-  const places: {
-    readonly name: readonly string[];
-    readonly longitude: readonly number[];
-    readonly latitude: readonly number[];
-    readonly population: readonly number[];
+declare module 'virtual:quillmere/map-files' {
+  import type { PlacesFile } from './platform/maps_places';
+  /** URLs of GeoJSON files: the basemap's land (with the sea) and borders, and GeoNames places. */
+  const files: {
+    readonly land: string;
+    readonly borders: string;
+    /** Largest places first, a few thousand a file. */
+    readonly places: readonly PlacesFile[];
   };
-  export default places;
+  export default files;
 }
 
 declare module 'virtual:quillmere/font-faces' {

@@ -206,11 +206,26 @@ async function lighthouseRun(url: string, account?: Account): Promise<Lighthouse
   }
 }
 
+/**
+ * On a loaded machine Lighthouse now and then loses the navigation in its own trace (NO_NAVSTART):
+ * that run measured nothing, and is made again in a fresh browser.
+ */
+async function lighthouseRunRetried(url: string, account?: Account): Promise<LighthouseFigures> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await lighthouseRun(url, account);
+    } catch (error) {
+      if (attempt >= 3 || !(error instanceof Error) || !error.message.includes('NO_NAVSTART')) throw error;
+      log(`Lighthouse lost the page's navigation in its trace; again (${attempt} of 2)…`);
+    }
+  }
+}
+
 async function lighthouseMedians(label: string, url: string, account?: Account) {
   const runs: LighthouseFigures[] = [];
   for (let run = 1; run <= LIGHTHOUSE_RUNS; run++) {
     log(`Lighthouse, ${label}, run ${run} of ${LIGHTHOUSE_RUNS}…`);
-    runs.push(await lighthouseRun(url, account));
+    runs.push(await lighthouseRunRetried(url, account));
   }
   const failing = [...new Set(runs.flatMap((run) => run.failing))].sort();
   return {

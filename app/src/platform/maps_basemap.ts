@@ -135,24 +135,34 @@ export const SEA_FADE: readonly [number, number] = [7, 9];
 
 export const BASEMAP_ATTRIBUTION = 'Natural Earth';
 
+/** Where the basemap's GeoJSON is served: MapLibre's worker then reads it, not the screen's thread. */
+export interface BasemapFiles {
+  readonly land: string;
+  readonly borders: string;
+}
+
+/** The land source's features: the sea under the land, told apart by their `kind`. */
+export function landWithSea(land: BasemapData['land']): FeatureCollection {
+  return {
+    type: 'FeatureCollection',
+    features: [
+      { type: 'Feature', properties: { kind: 'sea' }, geometry: { type: 'Polygon', coordinates: [SEA] } },
+      ...land.features.map((shape) => ({ ...shape, properties: { kind: 'land' } })),
+    ],
+  };
+}
+
 /** The offline layers: land as the background, the sea, the land over it, and the borders. */
-export function basemapStyle(data: BasemapData, rules?: readonly MapStyleRule[]): StyleSpecification {
+export function basemapStyle(
+  data: BasemapData | BasemapFiles,
+  rules?: readonly MapStyleRule[],
+): StyleSpecification {
   const style: StyleSpecification = {
     version: 8,
     sources: {
       land: {
         type: 'geojson',
-        data: {
-          type: 'FeatureCollection',
-          features: [
-            {
-              type: 'Feature',
-              properties: { kind: 'sea' },
-              geometry: { type: 'Polygon', coordinates: [SEA] },
-            },
-            ...data.land.features.map((land) => ({ ...land, properties: { kind: 'land' } })),
-          ],
-        },
+        data: typeof data.land === 'string' ? data.land : landWithSea(data.land),
         tolerance: 0.3,
         attribution: BASEMAP_ATTRIBUTION,
       },

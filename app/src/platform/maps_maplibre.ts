@@ -2,10 +2,9 @@ import * as maplibregl from 'maplibre-gl';
 import type { GeoJSONSource, StyleSpecification } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
-// 1:50m rather than 1:110m: the map opens over Europe at zoom 4, where 110m coasts are visibly
-// angular and drop most islands; the file is fetched beside the map code, not in the first chunk.
-import atlasUrl from 'world-atlas/countries-50m.json?url';
-import type { Topology } from 'topojson-specification';
+// Land from the 1:50m atlas rather than 1:110m: the map opens over Europe at zoom 4, where 110m
+// coasts are visibly angular and drop most islands.
+import mapFiles from 'virtual:quillmere/map-files';
 import { Protocol as PmtilesProtocol } from 'pmtiles';
 import fontFaces from 'virtual:quillmere/font-faces';
 import { config } from '../config';
@@ -30,13 +29,13 @@ import {
   type MarkerIcon,
   type ScreenPoint,
 } from './maps';
-import { basemapData, basemapStyle, type BasemapData } from './maps_basemap';
-import { placeLayers, placesSource, PLACES_SOURCE } from './maps_places';
+import { basemapStyle } from './maps_basemap';
+import { placeLayers, placesSources } from './maps_places';
 import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './maps_streets';
 import { applyMapStyle } from './maps_style';
 import { PIN_SIZE } from './maps_pin';
 import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
-import { mapInSlices } from '../utils/slices';
+import { mapInSlices, yieldToMain } from '../utils/slices';
 
 maplibregl.setWorkerUrl(workerUrl);
 
@@ -47,22 +46,6 @@ const TAP_SLOP = 6;
 const ANIMATION_MS = 1000;
 // A still map of streets and a pin: WebP at this quality is a tenth of the PNG and looks the same.
 const PICTURE_QUALITY = 0.85;
-
-let basemap: Promise<BasemapData> | undefined;
-
-function loadBasemap(): Promise<BasemapData> {
-  basemap ??= fetch(atlasUrl)
-    .then((response) => {
-      if (!response.ok) throw new Error(`the basemap could not be read (${response.status})`);
-      return response.json() as Promise<Topology>;
-    })
-    .then(basemapData)
-    .catch((error: unknown) => {
-      basemap = undefined;
-      throw error;
-    });
-  return basemap;
-}
 
 // Without an answer soon (no network, a server without tiles behind a slow proxy), the map opens
 // with the offline basemap rather than waiting.
@@ -89,9 +72,10 @@ function registerPmtiles(): void {
   pmtilesRegistered = true;
 }
 
-/** Font files as absolute URLs: MapLibre loads them from its own context, not the page's. */
+/** MapLibre loads fonts and GeoJSON from its own context, not the page's: they need absolute URLs. */
+const absolute = (url: string) => new URL(url, document.baseURI).href;
+
 function bundledFontFaces(): StyleSpecification['font-faces'] {
-  const absolute = (url: string) => new URL(url, document.baseURI).href;
   return Object.fromEntries(
     Object.entries(fontFaces ?? {}).map(([name, faces]) => [
       name,
@@ -104,21 +88,21 @@ function bundledFontFaces(): StyleSpecification['font-faces'] {
 
 /** The offline basemap with place names, and the deployment's streets when it has any. */
 async function embeddedStyle(): Promise<StyleSpecification> {
-  const [data, tileset, { default: places }] = await Promise.all([
-    loadBasemap(),
-    findTileset(),
-    import('virtual:quillmere/places'),
-  ]);
-  const basemap = basemapStyle(data);
+  const tileset = await findTileset();
+  const basemap = basemapStyle({ land: absolute(mapFiles.land), borders: absolute(mapFiles.borders) });
   const style: StyleSpecification = {
     ...basemap,
-    sources: { ...basemap.sources, [PLACES_SOURCE]: placesSource(places) },
+    sources: {
+      ...basemap.sources,
+      ...placesSources(mapFiles.places.map((file) => ({ ...file, url: absolute(file.url) }))),
+    },
     'font-faces': bundledFontFaces(),
   };
-  if (!tileset) return { ...style, layers: [...style.layers, ...placeLayers()] };
+  const places = placeLayers(mapFiles.places);
+  if (!tileset) return { ...style, layers: [...style.layers, ...places] };
   if (tileset.format === 'pmtiles') registerPmtiles();
   const { default: streets } = await import('virtual:quillmere/street-style');
-  return withStreets(style, placeLayers(), streets.layers, streetsSource(config.apiBaseUrl, tileset));
+  return withStreets(style, places, streets.layers, streetsSource(config.apiBaseUrl, tileset));
 }
 
 const decoded = new Map<string, Promise<ImageBitmap>>();
@@ -424,6 +408,9 @@ class MapLibreController implements MapController {
   }
 
   private async makeIcon(key: string, icon: MarkerIcon): Promise<void> {
+    // A cluster-heavy answer brings dozens of new counters at once: each is read and handed to the
+    // map in a task of its own.
+    await yieldToMain();
     const ratio = pixelRatio();
     if (icon.kind !== 'bitmap') {
       const pixels = tintedPinPixels(icon.kind === 'tintedPin' ? icon.hue : 0, ratio);
@@ -431,6 +418,7 @@ class MapLibreController implements MapController {
       return;
     }
     const bitmap = await decodeBitmap(icon.source);
+    await yieldToMain();
     if (icon.size) {
       this.addIcon(key, resampledPixels(bitmap, icon.size, ratio), ratio, icon.size);
     } else {
@@ -552,6 +540,9 @@ export async function createMapLibreMap(
       canvasContextAttributes: { preserveDrawingBuffer: true },
     }),
     fadeDuration: 0,
+    // Our own style is made by tested code; checking every layer of it again costs the first
+    // screen a long task. A deployment's style from a URL is still checked.
+    validateStyle: typeof style === 'string',
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
   if (!options.readable) applyGestures(map, options);

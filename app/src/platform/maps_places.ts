@@ -13,6 +13,11 @@ export interface PlaceColumns {
 }
 
 export const PLACES_SOURCE = 'places';
+/**
+ * Places per GeoJSON file. MapLibre's worker hands a file's features back to the screen's thread in
+ * one message; a few thousand keep that task short.
+ */
+export const PLACES_PER_FILE = 4000;
 export const PLACES_ATTRIBUTION = 'GeoNames (CC BY 4.0)';
 export const LABEL_FONT = 'Noto Sans Regular';
 
@@ -40,21 +45,45 @@ export function placesFeatures(
   };
 }
 
-export function placesSource(columns: PlaceColumns): SourceSpecification {
-  return { type: 'geojson', data: placesFeatures(columns), attribution: PLACES_ATTRIBUTION };
+/** One GeoJSON file of places: where it is served, and the populations of its largest and smallest. */
+export interface PlacesFile {
+  readonly url: string;
+  readonly largest: number;
+  readonly smallest: number;
 }
 
+const partSource = (part: number) => (part === 0 ? PLACES_SOURCE : `${PLACES_SOURCE}-${part}`);
+
+/** The places' sources, one per file (largest places first), read from the URLs of their GeoJSON. */
+export function placesSources(files: readonly PlacesFile[]): Record<string, SourceSpecification> {
+  return Object.fromEntries(
+    files.map(({ url }, part) => [
+      partSource(part),
+      { type: 'geojson', data: url, attribution: PLACES_ATTRIBUTION } satisfies SourceSpecification,
+    ]),
+  );
+}
+
+const ALL_PLACES: PlacesFile = { url: '', largest: Infinity, smallest: 0 };
+
 /**
- * One layer per band: a band's smaller places appear only once its zoom is reached. The largest
- * band comes last, on top, because MapLibre places the top layer's labels first.
+ * One layer per band a file has places of: a band's smaller places appear only once its zoom is
+ * reached. The largest come last, on top, because MapLibre places the top layer's labels first: the
+ * first file's largest band over its smaller ones, over the next file's.
  */
-export function placeLayers(): LayerSpecification[] {
-  const layers = PLACE_BANDS.map(([minzoom, population], index) => {
+export function placeLayers(files: readonly PlacesFile[] = [ALL_PLACES]): LayerSpecification[] {
+  return files.flatMap((file, part) => bandLayers(part, file)).reverse();
+}
+
+function bandLayers(part: number, { largest, smallest }: PlacesFile): LayerSpecification[] {
+  const prefix = part === 0 ? 'places' : `places-${part}`;
+  return PLACE_BANDS.flatMap(([minzoom, population], index) => {
     const below = PLACE_BANDS[index - 1]?.[1];
+    if (largest < population || (below !== undefined && smallest >= below)) return [];
     return {
-      id: `places-${minzoom}`,
+      id: `${prefix}-${minzoom}`,
       type: 'symbol',
-      source: PLACES_SOURCE,
+      source: partSource(part),
       minzoom,
       filter:
         below === undefined
@@ -90,5 +119,4 @@ export function placeLayers(): LayerSpecification[] {
       },
     } satisfies LayerSpecification;
   });
-  return layers.reverse();
 }

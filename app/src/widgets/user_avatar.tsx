@@ -4,10 +4,13 @@ import { usePictureSource } from '../utils/picture_source';
 const DEFAULT_FILL = '#E94335';
 const DEFAULT_RADIUS = 20;
 
+// Made once: building a segmenter loads the locale's break rules, costly in a list of avatars.
+let graphemes: Intl.Segmenter | undefined;
+
 /** The first user-perceived character: a whole emoji or accented letter, never half of one. */
 export function firstCharacter(text: string): string {
-  const segmenter = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
-  const first = segmenter.segment(text)[Symbol.iterator]().next();
+  graphemes ??= new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+  const first = graphemes.segment(text)[Symbol.iterator]().next();
   return first.done ? '' : first.value.segment;
 }
 
