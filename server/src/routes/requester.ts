@@ -37,15 +37,10 @@ export async function viewerOf(_db: Kysely<Database>, request: FastifyRequest): 
 }
 
 /**
- * The viewer's own user record for an answer's "user", or null for an anonymous device. Reads
- * answer with the counts read beside the token; `fresh` reads them again, after a write.
+ * The viewer's own user record for an answer's "user", or null for an anonymous device, with the
+ * counts read beside the token.
  */
-export async function viewerRecord(
-  db: Kysely<Database>,
-  viewer: Viewer,
-  { fresh = false }: { fresh?: boolean } = {},
-): Promise<OwnUserRecord | null> {
+export async function viewerRecord(db: Kysely<Database>, viewer: Viewer): Promise<OwnUserRecord | null> {
   if (viewer.user === undefined) return null;
-  const counts = !fresh && viewer.counts !== undefined ? viewer.counts : await userCounts(db, viewer.user.id);
-  return ownUserRecord(viewer.user, counts, new Date());
+  return ownUserRecord(viewer.user, viewer.counts ?? (await userCounts(db, viewer.user.id)), new Date());
 }
