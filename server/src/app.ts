@@ -118,7 +118,7 @@ const ANSWERS_MODULE = new URL(
   import.meta.url,
 ).href;
 
-/** What SQLite's read threads make whole answers with, on these settings. */
+/** What the read threads make whole answers with, on these settings. */
 export function readThreadAnswers(config: Config): { module: string; settings: AnswerSettings } {
   return {
     module: ANSWERS_MODULE,
@@ -159,7 +159,8 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       onConnectionError: (error) => app.log.warn({ err: error }, 'a PostgreSQL connection failed'),
       poolSize: config.databasePoolSize,
       sqliteReadThreads: config.sqliteReadThreads,
-      sqliteAnswers: readThreadAnswers(config),
+      postgresAnswerThreads: config.postgresAnswerThreads,
+      answers: readThreadAnswers(config),
     });
   if (!overrides.db) app.addHook('onClose', () => database.destroy());
 

@@ -47,6 +47,8 @@ import { fileURLToPath } from 'node:url';
  * |                     |                                      | answered before the server stops anyway (a duration)                    |
  * | SQLITE_READ_THREADS | the cores less two, 1 to 6           | Threads that make the map, feed and drop answers and run SQLite's other |
  * |                     |                                      | plain reads (SELECTs outside transactions) off the event loop; 0: none  |
+ * | POSTGRES_ANSWER_THREADS | 2                                | On PostgreSQL, threads that make the map, feed and drop answers off the |
+ * |                     |                                      | event loop, each on 4 connections of its own; 0: none                   |
  * | RATE_LIMIT_STORE    | redis with REDIS_URL, else database  | Where rate-limit counters live: memory (this process only), database    |
  * |                     | on PostgreSQL, else memory           | (shared by every process on it) or redis (REDIS_URL)                    |
  * | REDIS_URL           | none                                 | redis:// or rediss:// URL of a Redis server for the rate-limit counters |
@@ -73,6 +75,8 @@ import { fileURLToPath } from 'node:url';
 // Beyond six, the threads gained nothing under load here (15 cores); two cores stay for the event
 // loop and the rest of the machine.
 const DEFAULT_READ_THREADS = Math.max(1, Math.min(6, availableParallelism() - 2));
+// Few: PostgreSQL is served by several processes, each with its own threads, on the same cores.
+const DEFAULT_ANSWER_THREADS = 2;
 
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
 export type TrustProxy = boolean | string[];
@@ -108,6 +112,8 @@ export interface Config {
   shutdownTimeoutMs: number;
   /** Threads that run SQLite's reads outside transactions; 0 reads on the event loop. */
   sqliteReadThreads: number;
+  /** Threads that make PostgreSQL's read answers; 0 makes them on the event loop. */
+  postgresAnswerThreads: number;
   /** Where rate-limit counters are kept; `database` and `redis` are shared between processes. */
   rateLimitStore: RateLimitStore;
   redisUrl: string | null;
@@ -208,6 +214,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       'SQLITE_READ_THREADS',
       read('SQLITE_READ_THREADS'),
       DEFAULT_READ_THREADS,
+      0,
+      64,
+    ),
+    postgresAnswerThreads: integerSetting(
+      'POSTGRES_ANSWER_THREADS',
+      read('POSTGRES_ANSWER_THREADS'),
+      DEFAULT_ANSWER_THREADS,
       0,
       64,
     ),

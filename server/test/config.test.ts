@@ -30,6 +30,7 @@ describe('loadConfig', () => {
       fcmCredentials: null,
       shutdownTimeoutMs: 10_000,
       sqliteReadThreads: expect.toSatisfy((threads: number) => threads >= 1 && threads <= 6),
+      postgresAnswerThreads: 2,
       rateLimitStore: 'memory',
       redisUrl: null,
       s3: null,
@@ -176,6 +177,7 @@ describe('the settings of several processes', () => {
     },
     { env: { RATE_LIMIT_STORE: 'Database' }, expected: { rateLimitStore: 'database' } },
     { env: { SQLITE_READ_THREADS: '0' }, expected: { sqliteReadThreads: 0 } },
+    { env: { POSTGRES_ANSWER_THREADS: '0' }, expected: { postgresAnswerThreads: 0 } },
     {
       env: { REDIS_URL: 'redis://:pw@cache:6379/2' },
       expected: { rateLimitStore: 'redis', redisUrl: 'redis://:pw@cache:6379/2' },

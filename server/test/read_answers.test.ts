@@ -12,8 +12,11 @@ const THREADS = 2;
 const photo = (n: number) => `/uploads/photo-${String(n).padStart(22, 'a')}.jpg`;
 const small = (n: number) => `/uploads/photo-${String(n).padStart(22, 'a')}.small.jpg`;
 
-// Read threads are SQLite's: PostgreSQL reads off the event loop by itself.
-describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () => {
+// SQLite's read threads, or PostgreSQL's answer threads with pools of their own.
+const threadsOf = (count: number) =>
+  testDialect() === 'sqlite' ? { sqliteReadThreads: count } : { postgresAnswerThreads: count };
+
+describe('answers made by read threads', () => {
   const database = useTestDatabase();
   let plain: App;
   let threaded: App;
@@ -26,8 +29,8 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
     plain = await buildApp(testConfig(database), { db: database.handle });
     const config = testConfig(database);
     threads = createDatabase(database.url, {
-      sqliteReadThreads: THREADS,
-      sqliteAnswers: readThreadAnswers(config),
+      ...threadsOf(THREADS),
+      answers: readThreadAnswers(config),
     });
     threaded = await buildApp(config, { db: threads });
 
@@ -147,8 +150,8 @@ describe.skipIf(testDialect() !== 'sqlite')('answers made by read threads', () =
   it('still answers, on the event loop, once its threads are gone', async () => {
     const config = testConfig(database);
     const handle = createDatabase(database.url, {
-      sqliteReadThreads: 1,
-      sqliteAnswers: readThreadAnswers(config),
+      ...threadsOf(1),
+      answers: readThreadAnswers(config),
     });
     const app = await buildApp(config, { db: handle });
     await handle.reads!.close();

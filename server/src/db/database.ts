@@ -5,7 +5,8 @@ import pg from 'pg';
 import type { Database } from './schema/index.js';
 import type { AnswerSettings } from '../routes/read_answers.js';
 import { sqliteDialect } from './sqlite.js';
-import type { SqliteReadPool } from './sqlite_reads.js';
+import { NamingClient } from './postgres_statements.js';
+import { ReadThreadPool } from './read_threads.js';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -14,8 +15,8 @@ export interface DatabaseHandle {
   dialect: Dialect;
   /** The PostgreSQL connection pool, for its figures; null on SQLite. */
   pool?: pg.Pool | null;
-  /** SQLite's read threads, when it has any. */
-  reads?: SqliteReadPool | null;
+  /** The threads that make whole answers (and on SQLite run reads), when there are any. */
+  reads?: ReadThreadPool | null;
   destroy(): Promise<void>;
 }
 
@@ -33,9 +34,15 @@ export interface DatabaseOptions {
   poolSize?: number;
   /** Threads that run SQLite's plain SELECTs off the event loop; none by default. */
   sqliteReadThreads?: number;
+  /** Threads that make PostgreSQL's answers whole off the event loop, each with its own pool. */
+  postgresAnswerThreads?: number;
   /** The module whose answers the read threads make whole, and its settings. */
-  sqliteAnswers?: { module: string; settings: AnswerSettings };
+  answers?: { module: string; settings: AnswerSettings };
 }
+
+// Each answer thread reads on a few connections of its own: its answers' queries are short, and
+// every thread adds them to what the server holds on PostgreSQL.
+export const ANSWER_THREAD_POOL_SIZE = 4;
 
 // A request waits at most this long for a PostgreSQL connection, so that a database that is away
 // is answered with a 503 while the client is still waiting, not after its own timeout.
@@ -54,7 +61,25 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
   }
   const pool = postgresPool(url, onConnectionError, options.poolSize ?? DEFAULT_POOL_SIZE);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-  return { db, dialect, pool, destroy: () => db.destroy() };
+  const threads = options.postgresAnswerThreads ?? 0;
+  const reads =
+    threads === 0 || options.answers === undefined
+      ? null
+      : new ReadThreadPool(
+          threads,
+          { source: { url, poolSize: ANSWER_THREAD_POOL_SIZE }, answers: options.answers },
+          (error) => onConnectionError(new Error(`an answer thread failed: ${error.message}`)),
+        );
+  return {
+    db,
+    dialect,
+    pool,
+    reads,
+    destroy: async () => {
+      await reads?.close();
+      await db.destroy();
+    },
+  };
 }
 
 const DEFAULT_POOL_SIZE = 10;
@@ -63,7 +88,7 @@ function sqliteFile(file: string, options: DatabaseOptions) {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
   return sqliteDialect(file, {
     readThreads: options.sqliteReadThreads ?? 0,
-    answers: options.sqliteAnswers ?? null,
+    answers: options.answers ?? null,
     onReadThreadError: (error) =>
       process.stderr.write(`A SQLite read thread failed, the others read instead: ${error.message}\n`),
     onCheckpointError: (error) =>
@@ -96,6 +121,7 @@ function parseSafeInteger(value: string): number {
 function postgresPool(url: string, onConnectionError: (error: Error) => void, max: number): pg.Pool {
   const pool = new pg.Pool({
     connectionString: url,
+    Client: NamingClient,
     max,
     types: postgresTypes,
     connectionTimeoutMillis: POSTGRES_CONNECT_TIMEOUT_MS,

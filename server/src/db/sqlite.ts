@@ -1,9 +1,10 @@
 import { Worker } from 'node:worker_threads';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SqliteDatabase, SqliteStatement } from 'kysely';
-import type { ReadThreadData } from './sqlite_read_thread.js';
+import type { ReadThreadData } from './read_thread.js';
+import { ReadThreadPool } from './read_threads.js';
 import SQLite, { SQLITE_DRIVER } from './sqlite_driver.js';
-import { RoutingSqliteDialect, SqliteReadPool } from './sqlite_reads.js';
+import { RoutingSqliteDialect } from './sqlite_reads.js';
 
 export interface SqliteOptions {
   /** How many prepared statements are kept, by SQL text. */
@@ -119,12 +120,10 @@ export function sqliteDialect(file: string, options: SqliteOptions = {}): Routin
   const pool =
     threads === 0
       ? null
-      : new SqliteReadPool(
-          file,
+      : new ReadThreadPool(
           threads,
-          cacheSize,
+          { source: { file, cacheSize }, answers: options.answers ?? null },
           (error) => options.onReadThreadError?.(error),
-          options.answers ?? null,
         );
   return new RoutingSqliteDialect({ database }, pool);
 }

@@ -2,6 +2,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely, SqliteDialect } from 'kysely';
 import type * as Answers from '../routes/read_answers.js';
 import type { AnswerSettings } from '../routes/read_answers.js';
+import { createDatabase } from './database.js';
 import type { Database } from './schema/index.js';
 import { StatementCachingDatabase } from './sqlite.js';
 import SQLite from './sqlite_driver.js';
@@ -17,22 +18,33 @@ export type ReadReply =
   | { id: number; error: { message: string; code?: string; statusCode?: number } };
 
 export interface ReadThreadData {
-  file: string;
-  cacheSize: number;
+  /** A SQLite file read on a read-only connection, or a PostgreSQL database and its pool's size. */
+  source: { file: string; cacheSize: number } | { url: string; poolSize: number };
   /** The module that makes answers, and its settings; none when the pool only runs queries. */
   answers: { module: string; settings: AnswerSettings } | null;
 }
 
-const { file, cacheSize, answers } = workerData as ReadThreadData;
-const connection = new SQLite(file, { readonly: true, fileMustExist: true });
-connection.pragma('busy_timeout = 5000');
-const database = new StatementCachingDatabase(connection, cacheSize);
+const { source, answers } = workerData as ReadThreadData;
 const port = parentPort!;
+
+let database: StatementCachingDatabase | null = null;
+let db: Kysely<Database>;
+if ('file' in source) {
+  const connection = new SQLite(source.file, { readonly: true, fileMustExist: true });
+  connection.pragma('busy_timeout = 5000');
+  database = new StatementCachingDatabase(connection, source.cacheSize);
+  db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+} else {
+  db = createDatabase(source.url, {
+    poolSize: source.poolSize,
+    onConnectionError: (error) =>
+      process.stderr.write(`A read thread's PostgreSQL connection failed: ${error.message}\n`),
+  }).db;
+}
 
 type Writer = (name: string, input: unknown) => Promise<string>;
 let writer: Writer | null = null;
 if (answers !== null) {
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
   const made = (await import(answers.module)) as typeof Answers;
   const write = made.createAnswerWriter(db, answers.settings);
   writer = (name, input) => {
@@ -50,6 +62,10 @@ function failure(id: number, error: unknown): ReadReply {
 
 port.on('message', (request: ReadRequest) => {
   if ('sql' in request) {
+    if (database === null) {
+      port.postMessage(failure(request.id, new Error('this thread runs no queries')));
+      return;
+    }
     try {
       port.postMessage({ id: request.id, rows: database.prepare(request.sql).all(request.parameters) });
     } catch (error) {
