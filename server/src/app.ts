@@ -36,7 +36,7 @@ import { tilesRoutes } from './routes/tiles.js';
 import { healthRoutes } from './routes/health.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
-import { readAnswers } from './routes/read_answers.js';
+import { readAnswers, threadWrites } from './routes/read_answers.js';
 import type { AnswerSettings } from './routes/read_answers.js';
 import { uploadsRoute } from './routes/uploads.js';
 import { createImageStore } from './services/images.js';
@@ -48,6 +48,7 @@ import type { MailService } from './services/mail.js';
 import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
 import { createPushDelivery } from './services/push_delivery.js';
+import { runDueFanouts } from './db/queries/fanout.js';
 import type { PushDelivery } from './services/push_delivery.js';
 import { rateLimitBacking } from './services/rate_limit_store.js';
 
@@ -280,6 +281,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       images,
       passwords,
       reads: reads ? readAnswers(database.db, reads) : null,
+      writes: reads && database.dialect === 'postgres' ? threadWrites(database.db, reads) : null,
     });
     await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
@@ -312,5 +314,12 @@ async function createPush(
   if (sender === null) {
     app.log.info('push messages are kept in the push_outbox table (no FCM_CREDENTIALS set)');
   }
-  return createPushDelivery(database.db, sender, app.log);
+  // PostgreSQL's answer threads may write: the fan-out's queries and inserts run on one of them.
+  const threads = database.dialect === 'postgres' ? database.reads : null;
+  return createPushDelivery(database.db, sender, app.log, {
+    ...(threads && {
+      fanouts: () =>
+        threads.threads > 0 ? threads.job('fanouts') : runDueFanouts(database.db, () => new Date()),
+    }),
+  });
 }

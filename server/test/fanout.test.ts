@@ -1,10 +1,12 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
+import { readThreadAnswers } from '../src/app.js';
+import { createDatabase } from '../src/db/database.js';
 import { FANOUT_BATCH } from '../src/db/queries/fanout.js';
 import { createPoop, deletePoopRows } from '../src/db/queries/poops.js';
 import { createPushDelivery } from '../src/services/push_delivery.js';
 import { storeUsers, uniqueName } from './factories.js';
-import { useTestDatabase } from './helpers.js';
+import { testConfig, testDialect, useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
 const log = Fastify({ logger: false }).log;
@@ -65,6 +67,12 @@ async function toldAbout(poopId: number) {
 
 const sorted = (ids: number[]) => [...ids].sort((a, b) => a - b);
 
+const answerThreads = () =>
+  createDatabase(database.url, {
+    postgresAnswerThreads: 1,
+    answers: readThreadAnswers(testConfig(database)),
+  }).reads!;
+
 describe('telling followers of a new drop', () => {
   it('commits the drop with one job, and two workers at once tell each follower once, over several batches', async () => {
     const count = 2 * FANOUT_BATCH + 7;
@@ -77,11 +85,16 @@ describe('telling followers of a new drop', () => {
       .where('poop_id', '=', poopId)
       .executeTakeFirstOrThrow();
 
-    // Two server processes' workers (no messaging service: the pushes stay in the outbox).
+    // Two server processes' workers (no messaging service: the pushes stay in the outbox); on
+    // PostgreSQL the second does its jobs on an answer thread, as a server does.
+    const threads = testDialect() === 'postgres' ? answerThreads() : null;
     const first = createPushDelivery(database.handle.db, null, log);
-    const second = createPushDelivery(database.handle.db, null, log);
+    const second = createPushDelivery(database.handle.db, null, log, {
+      ...(threads && { fanouts: () => threads.job('fanouts') }),
+    });
     await Promise.all([first.drain(), second.drain(), first.drain(), second.drain()]);
     await Promise.all([first.close(), second.close()]);
+    await threads?.close();
 
     const told = await toldAbout(poopId);
     expect(sorted(told.notifications.map((row) => row.user_id))).toEqual(sorted(followers));
@@ -89,6 +102,27 @@ describe('telling followers of a new drop', () => {
     expect(new Set(told.notifications.map((row) => row.created_at))).toEqual(new Set([queuedAt]));
     const loud = followers.filter((id) => !quiet.includes(id));
     expect(sorted(told.pushes)).toEqual(sorted(loud));
+    expect(told.jobs).toBe(0);
+  });
+
+  it.skipIf(testDialect() !== 'postgres')('does the jobs on an answer thread alone', async () => {
+    const { followers, drop } = await authorWithFollowers(FANOUT_BATCH + 3);
+    const poopId = await drop();
+    const threads = answerThreads();
+    let looked = 0;
+    const worker = createPushDelivery(database.handle.db, null, log, {
+      fanouts: async () => {
+        const count = await threads.job('fanouts');
+        looked += count;
+        return count;
+      },
+    });
+    await worker.drain();
+    await worker.close();
+    await threads.close();
+    expect(looked).toBeGreaterThan(0);
+    const told = await toldAbout(poopId);
+    expect(sorted(told.notifications.map((row) => row.user_id))).toEqual(sorted(followers));
     expect(told.jobs).toBe(0);
   });
 

@@ -27,7 +27,9 @@ describe.skipIf(testDialect() !== 'postgres')('statements kept by name on Postgr
       [40, 2],
       [-5, 5],
     ]) {
-      sums.push((await sql<{ sum: number }>`select ${a}::int + ${b}::int as sum`.execute(handle.db)).rows[0]!.sum);
+      sums.push(
+        (await sql<{ sum: number }>`select ${a}::int + ${b}::int as sum`.execute(handle.db)).rows[0]!.sum,
+      );
     }
     expect(sums).toEqual([3, 42, 0]);
     expect((await kept()).filter((statement) => statement === text)).toHaveLength(1);
@@ -35,9 +37,9 @@ describe.skipIf(testDialect() !== 'postgres')('statements kept by name on Postgr
 
   it('keeps no statement whose text changes with the number of its values', async () => {
     const ids = Array.from({ length: 65 }, (_, i) => i);
-    const { rows } = await sql<{ n: number }>`select cardinality(array[${sql.join(ids)}]::int[]) as n`.execute(
-      handle.db,
-    );
+    const { rows } = await sql<{
+      n: number;
+    }>`select cardinality(array[${sql.join(ids)}]::int[]) as n`.execute(handle.db);
     expect(rows[0]!.n).toBe(65);
     expect((await kept()).some((statement) => statement.includes('cardinality'))).toBe(false);
   });

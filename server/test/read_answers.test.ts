@@ -147,6 +147,41 @@ describe('answers made by read threads', () => {
     });
   });
 
+  it.skipIf(testDialect() !== 'postgres')(
+    'stores a new drop on a thread, as the event loop would',
+    async () => {
+      const before = threads.reads!.jobsDone;
+      const body = {
+        latitude: 48.861,
+        longitude: 2.361,
+        created_at: '2026-03-01T09:00:00.000Z',
+        sticker: '5',
+      };
+      const [stored, made] = await Promise.all([
+        send(plain, viewer.token, 'POST', '/api/v1/poops', body),
+        send(threaded, viewer.token, 'POST', '/api/v1/poops', body),
+      ]);
+      expect(threads.reads!.jobsDone - before).toBeGreaterThanOrEqual(1);
+      const [expected, actual] = [stored, made].map((response) => {
+        expect(response.statusCode).toBe(200);
+        const { poop } = response.json() as { poop: Record<string, unknown> };
+        return { poop, id: poop.id as number };
+      });
+      const { id: _one, ...expectedFields } = expected!.poop;
+      const { id: _other, ...actualFields } = actual!.poop;
+      expect(actualFields).toEqual(expectedFields);
+      // Stored with its cells and its followers' job, as any drop is.
+      const row = await database.handle.db
+        .selectFrom('poops')
+        .select(['user_id', 'geohash', 'country'])
+        .where('id', '=', actual!.id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ user_id: viewer.id, country: 'FR' });
+      const detail = await send(plain, viewer.token, 'GET', `/api/v1/poops/${actual!.id}`);
+      expect(detail.statusCode).toBe(200);
+    },
+  );
+
   it('still answers, on the event loop, once its threads are gone', async () => {
     const config = testConfig(database);
     const handle = createDatabase(database.url, {

@@ -3,18 +3,40 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type * as Answers from '../routes/read_answers.js';
 import type { AnswerSettings } from '../routes/read_answers.js';
 import { createDatabase } from './database.js';
+import { runDueFanouts } from './queries/fanout.js';
+import { dropPoop } from './queries/poops.js';
+import type { NewPoop } from './queries/poops.js';
+import type { Requester } from '../domain/visibility.js';
 import type { Database } from './schema/index.js';
 import { StatementCachingDatabase } from './sqlite.js';
 import SQLite from './sqlite_driver.js';
 
-/** What the pool sends a thread: a query's SQL, or an answer to make whole. */
+/**
+ * The work a thread may do that writes: only where it has connections that may (PostgreSQL's),
+ * so that the event loop is left the requests' HTTP and little else.
+ */
+const JOBS = {
+  /** The fan-out jobs due now; gives how many it looked at. */
+  fanouts: (db: Kysely<Database>) => runDueFanouts(db, () => new Date()),
+  /** A new drop, as the route stores it. */
+  drop: (db: Kysely<Database>, input: { requester: Requester; poop: NewPoop }) =>
+    dropPoop(db, input.requester, input.poop),
+} as const;
+
+export type JobName = keyof typeof JOBS;
+export type JobInput<Name extends JobName> = Parameters<(typeof JOBS)[Name]>[1];
+export type JobResult<Name extends JobName> = Awaited<ReturnType<(typeof JOBS)[Name]>>;
+
+/** What the pool sends a thread: a query's SQL, an answer to make whole, or a job. */
 export type ReadRequest =
   | { id: number; sql: string; parameters: readonly unknown[] }
-  | { id: number; answer: string; input: unknown };
+  | { id: number; answer: string; input: unknown }
+  | { id: number; job: JobName; input: unknown };
 
 export type ReadReply =
   | { id: number; rows: unknown[] }
   | { id: number; json: string }
+  | { id: number; done: unknown }
   | { id: number; error: { message: string; code?: string; statusCode?: number } };
 
 export interface ReadThreadData {
@@ -71,6 +93,17 @@ port.on('message', (request: ReadRequest) => {
     } catch (error) {
       port.postMessage(failure(request.id, error));
     }
+    return;
+  }
+  if ('job' in request) {
+    if (database !== null || !Object.hasOwn(JOBS, request.job)) {
+      port.postMessage(failure(request.id, new Error(`this thread does no job ${request.job}`)));
+      return;
+    }
+    (JOBS[request.job] as (db: Kysely<Database>, input: unknown) => Promise<unknown>)(db, request.input).then(
+      (done) => port.postMessage({ id: request.id, done }),
+      (error: unknown) => port.postMessage(failure(request.id, error)),
+    );
     return;
   }
   if (writer === null) {

@@ -1,5 +1,5 @@
 import { Worker } from 'node:worker_threads';
-import type { ReadReply, ReadThreadData } from './read_thread.js';
+import type { JobInput, JobName, JobResult, ReadReply, ReadThreadData } from './read_thread.js';
 
 // The thread's module, as this module itself runs: from the sources under a TypeScript loader
 // (tsx, Vitest), or built. The sources' thread registers tsx's loader for itself first, with
@@ -46,8 +46,9 @@ export class ReadThreadError extends Error {
 export class ReadThreadPool {
   readonly #readers: Reader[] = [];
   #serial = 0;
-  /** How many whole answers the threads have made. */
+  /** How many whole answers the threads have made, and how many jobs they have done. */
   answered = 0;
+  jobsDone = 0;
 
   constructor(threads: number, workerData: ReadThreadData, onError: (error: Error) => void) {
     for (let i = 0; i < threads; i++) {
@@ -66,6 +67,10 @@ export class ReadThreadPool {
           const { message, code, statusCode } = reply.error;
           pending?.reject(new ReadThreadError(message, code, statusCode));
         } else if ('rows' in reply) pending?.resolve(reply.rows);
+        else if ('done' in reply) {
+          this.jobsDone += 1;
+          pending?.resolve(reply.done);
+        }
         else {
           this.answered += 1;
           pending?.resolve(reply.json);
@@ -96,8 +101,17 @@ export class ReadThreadPool {
     return this.#send({ answer, input }) as Promise<string>;
   }
 
+  /** Does a job (see read_thread.ts) on the least busy thread; only PostgreSQL's threads do. */
+  job<Name extends JobName>(job: Name, input?: JobInput<Name>): Promise<JobResult<Name>> {
+    if (this.#readers.length === 0) return Promise.reject(new Error('no read thread is left'));
+    return this.#send({ job, input }) as Promise<JobResult<Name>>;
+  }
+
   #send(
-    request: { sql: string; parameters: readonly unknown[] } | { answer: string; input: unknown },
+    request:
+      | { sql: string; parameters: readonly unknown[] }
+      | { answer: string; input: unknown }
+      | { job: JobName; input: unknown },
   ): Promise<unknown> {
     const reader = this.#readers.reduce((least, candidate) =>
       candidate.pending.size < least.pending.size ? candidate : least,

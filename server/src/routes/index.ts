@@ -22,7 +22,7 @@ import { poopsRoutes } from './poops.js';
 import { publicLinksRoutes } from './public_links.js';
 import { pushTokensRoutes } from './push_tokens.js';
 import { requestDeletionRoutes } from './request_deletion.js';
-import type { ReadAnswers } from './read_answers.js';
+import type { ReadAnswers, ThreadWrites } from './read_answers.js';
 import { sessionsRoutes } from './sessions.js';
 import { suggestionsRoutes } from './suggestions.js';
 import { usersRoutes } from './users.js';
@@ -36,12 +36,14 @@ export interface ApiRoutesOptions {
   passwords: PasswordHasher;
   /** Answers made off the event loop, when the database has threads for them. */
   reads?: ReadAnswers | null;
+  /** Writes made off the event loop, where the database's threads may write. */
+  writes?: ThreadWrites | null;
 }
 
 /** Everything under /api. */
 export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
   api,
-  { db, config, mail, images, passwords, reads = null },
+  { db, config, mail, images, passwords, reads = null, writes = null },
 ) => {
   await api.register(openApiRoute);
   await api.register(
@@ -56,7 +58,7 @@ export const apiRoutes: FastifyPluginAsync<ApiRoutesOptions> = async (
       await v1.register(passwordResetsRoutes, { db, config, mail, passwords });
       await v1.register(requestDeletionRoutes, { db });
       await v1.register(publicLinksRoutes, { db, config });
-      await v1.register(poopsRoutes, { db, images, reads });
+      await v1.register(poopsRoutes, { db, images, reads, writes });
       await v1.register(mapRoutes, { db, reads });
       await v1.register(feedRoutes, { db, reads });
       await v1.register(badgesRoutes, { db });

@@ -15,7 +15,7 @@ import type { ImageStore } from '../services/images.js';
 import { PoopRoot } from './poop_schemas.js';
 import { poopAnswer } from './poop_answer.js';
 import type { PoopInput } from './poop_answer.js';
-import type { ReadAnswers } from './read_answers.js';
+import type { ReadAnswers, ThreadWrites } from './read_answers.js';
 import { viewerOf } from './requester.js';
 import { errorResponses } from './schemas.js';
 
@@ -93,11 +93,12 @@ export interface PoopsRoutesOptions {
   db: Kysely<Database>;
   images: ImageStore;
   reads?: ReadAnswers | null;
+  writes?: ThreadWrites | null;
 }
 
 export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async (
   app,
-  { db, images, reads = null },
+  { db, images, reads = null, writes = null },
 ) => {
   async function beanOf(requester: Requester, id: number): Promise<PoopBean> {
     const [bean] = await loadPoopBeans(db, requester, [id]);
@@ -128,7 +129,9 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
     },
     async (request) => {
       const { requester, user } = await viewerOf(db, request);
-      const poop = await dropPoop(db, requester, newPoopOf(request.body));
+      const poop = await (writes
+        ? writes.drop(requester, newPoopOf(request.body))
+        : dropPoop(db, requester, newPoopOf(request.body)));
       return { poop: newPoopBean(requester, poop, user) };
     },
   );

@@ -1,7 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
+import { dropPoop } from '../db/queries/poops.js';
+import type { CreatedPoop, NewPoop } from '../db/queries/poops.js';
+import type { ReadThreadPool } from '../db/read_threads.js';
 import type { Database } from '../db/schema/index.js';
+import type { Requester } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
 import { pictureUrls, withPictureUrls } from '../services/picture_urls.js';
 import { feedAnswer } from './feed.js';
@@ -82,18 +86,32 @@ export function readAnswers(db: Kysely<Database>, threads: AnswerThreads): ReadA
   return {
     async answer(reply, name, input) {
       if (threads.threads === 0) return reply.send(await ANSWERS[name].make(db, input as never));
-      let json: string;
-      try {
-        json = await threads.answer(name, input);
-      } catch (error) {
-        // A refusal keeps its status across the thread; anything else is the server's fault.
-        const { statusCode, message } = error as { statusCode?: number; message: string };
-        if (statusCode !== undefined && statusCode >= 400 && statusCode < 500)
-          throw new HttpError(statusCode, message);
-        throw error;
-      }
+      const json = await threads.answer(name, input).catch(refused);
       // A string with a JSON type is sent as it is: neither serialized nor walked again.
       return reply.type('application/json; charset=utf-8').send(json);
     },
+  };
+}
+
+// A refusal keeps its status across the thread; anything else is the server's fault (or an outage,
+// which the error's code still tells).
+function refused(error: unknown): never {
+  const { statusCode, message } = error as { statusCode?: number; message: string };
+  if (statusCode !== undefined && statusCode >= 400 && statusCode < 500)
+    throw new HttpError(statusCode, message);
+  throw error;
+}
+
+/** Writes that a thread may do, where its connections may write (PostgreSQL's). */
+export interface ThreadWrites {
+  drop(requester: Requester, poop: NewPoop): Promise<CreatedPoop>;
+}
+
+export function threadWrites(db: Kysely<Database>, threads: ReadThreadPool): ThreadWrites {
+  return {
+    drop: (requester, poop) =>
+      threads.threads === 0
+        ? dropPoop(db, requester, poop)
+        : threads.job('drop', { requester, poop }).catch(refused),
   };
 }

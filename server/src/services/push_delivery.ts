@@ -24,6 +24,11 @@ export interface PushDeliveryOptions {
   /** How often the outbox is looked at without being woken: for retries. */
   pollIntervalMs?: number;
   now?: () => Date;
+  /**
+   * Does the fan-out jobs due now and gives how many it looked at: `runDueFanouts` here by
+   * default, or elsewhere (a thread), so that telling followers keeps off the event loop.
+   */
+  fanouts?: () => Promise<number>;
 }
 
 const BATCH = 100;
@@ -40,6 +45,7 @@ export function createPushDelivery(
   options: PushDeliveryOptions = {},
 ): PushDelivery {
   const now = options.now ?? (() => new Date());
+  const fanouts = options.fanouts ?? (() => runDueFanouts(db, now));
   let running: Promise<void> | null = null;
   let again = false;
   let closed = false;
@@ -48,7 +54,7 @@ export function createPushDelivery(
     do {
       again = false;
       try {
-        while ((await runDueFanouts(db, now)) > 0 && !closed);
+        while ((await fanouts()) > 0 && !closed);
       } catch (error) {
         log.error({ err: error }, 'new drops could not be told to followers');
       }
