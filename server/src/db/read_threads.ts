@@ -70,8 +70,7 @@ export class ReadThreadPool {
         else if ('done' in reply) {
           this.jobsDone += 1;
           pending?.resolve(reply.done);
-        }
-        else {
+        } else {
           this.answered += 1;
           pending?.resolve(reply.json);
         }

@@ -1,8 +1,10 @@
-import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely, RawBuilder } from 'kysely';
 import { inboxParams } from '../../domain/inbox_text.js';
 import { poopVisibleTo } from '../../domain/visibility.js';
 import type { Database, UserSetting } from '../schema/index.js';
 import { blockBetween, usersBlockedWith } from './blocks.js';
+import { isPostgres } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -141,34 +143,55 @@ export async function tellFollowers(
   if (username === null) return;
   const { authorId, poopId } = job;
   const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
+  const ids = followers.map((follower) => follower.follower_id);
   await db
     .insertInto('notifications')
-    .values(
-      followers.map(({ follower_id: userId }) => ({
-        user_id: userId,
-        kind: 'new_poop_by_following',
-        payload,
-        poop_id: poopId,
-        actor_id: authorId,
-        created_at: job.at,
-      })),
+    .columns(['user_id', 'kind', 'payload', 'poop_id', 'actor_id', 'created_at'])
+    .expression(
+      eachOf(db, ids, [
+        ['new_poop_by_following', 'text'],
+        [payload, 'text'],
+        [poopId, 'bigint'],
+        [authorId, 'bigint'],
+        [job.at, 'timestamptz'],
+      ]),
     )
     .execute();
   const pushed = followers.filter((follower) => follower.show_push_poops_following === 1);
   if (pushed.length > 0) {
-    const body = pushBody(`${username} dropped a poop`);
     await db
       .insertInto('push_outbox')
-      .values(
-        pushed.map(({ follower_id: userId }) => ({
-          user_id: userId,
-          message: 'new_poop',
-          tag: String(poopId),
-          body,
-        })),
+      .columns(['user_id', 'message', 'tag', 'body'])
+      .expression(
+        eachOf(
+          db,
+          pushed.map((follower) => follower.follower_id),
+          [
+            ['new_poop', 'text'],
+            [String(poopId), 'text'],
+            [pushBody(`${username} dropped a poop`), 'text'],
+          ],
+        ),
       )
       .execute();
   }
+}
+
+/**
+ * A row for each id, beside the same values: one statement whatever the number of ids, its text
+ * the same each time (kept prepared), with no query of hundreds of values to build. PostgreSQL
+ * types a SELECT's values as text unless told.
+ */
+function eachOf(
+  db: Db,
+  ids: number[],
+  values: [value: string | number, type: 'text' | 'bigint' | 'timestamptz'][],
+): RawBuilder<unknown> {
+  if (isPostgres(db)) {
+    const typed = values.map(([value, type]) => sql`cast(${value} as ${sql.raw(type)})`);
+    return sql`select f.id, ${sql.join(typed)} from unnest(cast(${ids} as bigint[])) as f(id)`;
+  }
+  return sql`select value, ${sql.join(values.map(([value]) => value))} from json_each(${JSON.stringify(ids)})`;
 }
 
 export async function notifyLike(db: Db, likerId: number, poopId: number): Promise<void> {

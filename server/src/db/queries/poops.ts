@@ -69,7 +69,6 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
         'comments_count',
       ])
       .executeTakeFirstOrThrow();
-    await countNewDrop(trx, { ...created, geohash });
     if (requester.userId !== null) {
       await awardAchievements(trx, requester.userId, {
         id: created.id,
@@ -84,6 +83,9 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
       });
       await queueNewPoopFanout(trx, requester.userId, created.id);
     }
+    // Last: the cells of a busy place are shared by every drop there, and their rows stay locked
+    // from this write to the commit.
+    await countNewDrop(trx, { ...created, geohash });
     return created;
   });
 }
