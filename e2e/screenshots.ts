@@ -9,7 +9,11 @@ export async function shoot(page: Page, testInfo: TestInfo, name: string): Promi
         () =>
           document
             .getAnimations()
-            .filter((animation) => animation.effect?.getTiming().iterations !== Infinity).length,
+            // A finished animation that holds its last frame stays listed; a spinner never ends.
+            .filter(
+              (animation) =>
+                animation.playState !== 'finished' && animation.effect?.getTiming().iterations !== Infinity,
+            ).length,
       ),
     )
     .toBe(0);

@@ -1,4 +1,4 @@
-import type { Page, TestInfo } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect } from './fixtures';
 import type { ServerProcess } from './server';
 
@@ -82,10 +82,4 @@ export async function follow(server: ServerProcess, token: string, username: str
   expect(answer.status).toBe(200);
 }
 
-export async function shoot(page: Page, testInfo: TestInfo, name: string): Promise<void> {
-  // Toasts and page transitions settle before the picture.
-  await page.waitForTimeout(500);
-  const path = testInfo.outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await testInfo.attach(name, { path, contentType: 'image/png' });
-}
+export { shoot } from './screenshots';
