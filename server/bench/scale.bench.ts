@@ -86,6 +86,7 @@ const VIEWS = ['world', 'me_friends', 'me'] as const;
 /** Distinct viewers the single-request figures rotate through, and the load test's device pool. */
 const VIEWERS = 20;
 const LOAD_DEVICES = 1_000;
+const MEMORY_SAMPLE_MS = 5_000;
 const CITIES_SHOWN = 20;
 
 const log = (line: string) => process.stderr.write(`${line}\n`);
@@ -360,7 +361,11 @@ interface Load {
   /** What the errors were. */
   kinds: string;
   memoryStart: number[];
+  /** After the first quarter of the run: heaps, code and caches grown to their working size. */
+  memoryWarm: number[];
   memoryEnd: number[];
+  /** The most each process held at any of the samples taken every few seconds. */
+  memoryPeak: number[];
 }
 
 /** Runs one autocannon per port at once, the connections shared out, and sums them up. */
@@ -493,12 +498,24 @@ async function mixedLoad(
       undoOnSignal.add(server.stop);
     }
     const memoryStart = await Promise.all(servers.map((server) => server.memory()));
+    const memoryPeak = [...memoryStart];
+    let memoryWarm = memoryStart;
+    const loadStarted = performance.now();
+    const sampling = setInterval(() => {
+      void Promise.all(servers.map((server) => server.memory())).then((now) => {
+        now.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
+        if (memoryWarm === memoryStart && performance.now() - loadStarted >= (LOAD_SECONDS * 1000) / 4)
+          memoryWarm = now;
+      });
+    }, MEMORY_SAMPLE_MS);
     const result = await cannonade(
       servers.map((server) => server.port),
       LOAD_SECONDS,
       mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds),
     );
+    clearInterval(sampling);
     const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
+    memoryEnd.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
     const threads =
       url.startsWith('postgres') || sqliteReadThreads === undefined
         ? ''
@@ -507,7 +524,7 @@ async function mixedLoad(
     log(
       `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
     );
-    return { name, processes, ...result, memoryStart, memoryEnd };
+    return { name, processes, ...result, memoryStart, memoryWarm, memoryEnd, memoryPeak };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     for (const server of servers) undoOnSignal.delete(server.stop);
@@ -703,9 +720,9 @@ function table(report: Report, bare: Bare): string {
   const answeredPerSecond = load.answered / LOAD_SECONDS;
   lines.push(
     '',
-    '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → end (MB) | bare Fastify requests/s | answered ÷ bare |',
+    '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → at ¼ → end, peak (MB) | bare Fastify requests/s | answered ÷ bare |',
     '| --- | --: | --: | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryEnd)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
+    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryWarm)} → ${megabytes(load.memoryEnd)}, ${megabytes(load.memoryPeak)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
   return lines.join('\n');
 }
