@@ -34,6 +34,7 @@ import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
+import { useTabVisible } from './widgets/tab_shown';
 
 const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
 const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
@@ -292,6 +293,9 @@ export function MapPage({ api, auth }: MapPageProps) {
   const shown = useRef(true);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const isIos = platform().kind() === 'ios';
+  const tabVisible = useTabVisible();
+
+  useEffect(() => mapProvider.setShown(tabVisible), [mapProvider, tabVisible]);
 
   useEffect(() => {
     shown.current = true;

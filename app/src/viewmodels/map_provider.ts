@@ -106,6 +106,11 @@ export class MapProvider extends Notifier {
   private readonly deps: MapProviderDeps;
   private requested = 0;
   private applied = 0;
+  private shown = true;
+  /** What a load asked for while the map was out of sight; done once it shows. */
+  private missed = false;
+  /** The newest answer that came while the map was out of sight, applied once it shows. */
+  private held: (() => void) | undefined;
 
   constructor(
     readonly api: Api,
@@ -139,9 +144,31 @@ export class MapProvider extends Notifier {
     this.centre = centre;
   }
 
+  /**
+   * Whether the map is on screen. Out of sight it asks the server nothing and draws nothing (a
+   * hidden map that reloads every minute costs a phone a redraw nobody sees); shown again, it
+   * shows the newest answer it has and asks again if a load was wanted meanwhile.
+   */
+  setShown(shown: boolean): void {
+    if (this.shown === shown) return;
+    this.shown = shown;
+    if (!shown) return;
+    const held = this.held;
+    this.held = undefined;
+    held?.();
+    if (this.missed) {
+      this.missed = false;
+      void this.loadPoops().catch(() => undefined);
+    }
+  }
+
   async loadPoops(): Promise<void> {
     const { boundsNE, boundsSW, mapView } = this;
     if (!boundsNE || !boundsSW) return;
+    if (!this.shown) {
+      this.missed = true;
+      return;
+    }
     const request = ++this.requested;
     const root: MapMeRoot = await FETCH[mapView](this.api, boundsSW, boundsNE, this.zoomLevel);
     const [drops, clusters] = await Promise.all([
@@ -154,10 +181,15 @@ export class MapProvider extends Notifier {
     // request's answer, or asked for another view, would put back a map the user has moved past.
     if (request < this.applied || mapView !== this.mapView) return;
     this.applied = request;
-    this.markers = markers;
-    this.mapMarkers = mapMarkers;
-    this.twin = mapTwin(this.markers, this.centre ?? middleOf(boundsSW, boundsNE));
-    this.notifyListeners();
+    const apply = () => {
+      if (mapView !== this.mapView) return;
+      this.markers = markers;
+      this.mapMarkers = mapMarkers;
+      this.twin = mapTwin(this.markers, this.centre ?? middleOf(boundsSW, boundsNE));
+      this.notifyListeners();
+    };
+    if (this.shown) apply();
+    else this.held = apply;
   }
 
   async mapPoopsToMarkers(user: UserBean | undefined, poops: readonly PoopsBean[]): Promise<MarkerData[]> {
