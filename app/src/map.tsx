@@ -1,4 +1,13 @@
-import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
+import {
+  Suspense,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type MutableRefObject,
+} from 'react';
 import { IonHeader, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { globe, people, person } from 'ionicons/icons';
 import { getPoop } from './api/repositories/poop';
@@ -34,7 +43,7 @@ import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
-import { useTabVisible } from './widgets/tab_shown';
+import { TabShownContext, useTabVisible } from './widgets/tab_shown';
 
 const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
 const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
@@ -293,6 +302,7 @@ export function MapPage({ api, auth }: MapPageProps) {
   const shown = useRef(true);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const isIos = platform().kind() === 'ios';
+  const tab = useContext(TabShownContext);
   const tabVisible = useTabVisible();
 
   useEffect(() => mapProvider.setShown(tabVisible), [mapProvider, tabVisible]);
@@ -326,6 +336,9 @@ export function MapPage({ api, auth }: MapPageProps) {
   };
 
   const onCameraIdle = async () => {
+    // A tab going out of sight shrinks the map to nothing, which MapLibre reports as a move: the
+    // rectangle it leaves is no view of anything.
+    if (tab && !tab.visible) return;
     const map = await mapReady.promise;
     const region = await map.visibleRegion();
     await map.zoom();

@@ -56,6 +56,13 @@ export interface MapProviderDeps {
   readonly loadSticker: (sticker: string) => Promise<MarkerIcon>;
   readonly counterBitmap: (text: string) => Promise<MarkerIcon>;
   readonly now: () => number;
+  /** Resolves once the screen has drawn its next frame. */
+  readonly afterFrame: () => Promise<void>;
+}
+
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 async function loadStickerImage(sticker: string): Promise<MarkerIcon> {
@@ -74,6 +81,7 @@ function defaultDeps(): MapProviderDeps {
     loadSticker: loadStickerImage,
     counterBitmap: async (text) => bitmapIcon(await clusterCounterPng(text)),
     now: Date.now,
+    afterFrame: afterNextFrame,
   };
 }
 
@@ -158,7 +166,12 @@ export class MapProvider extends Notifier {
     held?.();
     if (this.missed) {
       this.missed = false;
-      void this.loadPoops().catch(() => undefined);
+      // A map that shows again is resized, and asks for its rectangle itself once it has drawn:
+      // the load missed is made only if nothing asked meanwhile.
+      const before = this.requested;
+      void this.deps.afterFrame().then(() => {
+        if (this.shown && this.requested === before) void this.loadPoops().catch(() => undefined);
+      });
     }
   }
 
