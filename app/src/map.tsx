@@ -405,7 +405,7 @@ export function MapPage({ api, auth }: MapPageProps) {
     const timer = setInterval(() => {
       if (!auth.loggedIn) return;
       void feed.current?.loadFeed();
-      if (!loadingRef.current) void mapProvider.loadPoops().catch(() => undefined);
+      if (!loadingRef.current) void mapProvider.reloadIfShown().catch(() => undefined);
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [auth, mapProvider]);

@@ -318,7 +318,7 @@ describe('MapProvider', () => {
       return { map, seen };
     }
 
-    it('asks nothing while hidden, and asks at once for what was wanted meanwhile when shown', async () => {
+    it('makes none of its own reloads while hidden, and the one it missed once shown', async () => {
       const api = await server.serve(
         json(200, { poops: [drop({ id: 1 })] }),
         json(200, { poops: [drop({ id: 2 })] }),
@@ -328,8 +328,8 @@ describe('MapProvider', () => {
 
       map.setShown(false);
       map.setZoomLevel(13);
-      await map.loadPoops();
-      await map.loadPoops();
+      await map.reloadIfShown();
+      await map.reloadIfShown();
       expect(server.requests).toHaveLength(1);
       expect(ids(map)).toEqual(['1']);
       expect(seen.notified).toBe(0);
@@ -339,6 +339,23 @@ describe('MapProvider', () => {
       await vi.waitFor(() => expect(ids(map)).toEqual(['2']));
       expect(server.requests).toHaveLength(2);
       expect(server.requests[1]!.path).toContain('zoom=13');
+      expect(seen.notified).toBe(1);
+    });
+
+    it('asks at once for a screen that changed the drops, and draws the answer once shown', async () => {
+      const api = await server.serve(
+        json(200, { poops: [drop({ id: 1 })] }),
+        json(200, { poops: [drop({ id: 2 })] }),
+      );
+      const { map, seen } = await onRectangle(api);
+      map.setShown(false);
+      await map.loadPoops();
+      expect(server.requests).toHaveLength(2);
+      expect(ids(map)).toEqual(['1']);
+      expect(seen.notified).toBe(0);
+
+      map.setShown(true);
+      expect(ids(map)).toEqual(['2']);
       expect(seen.notified).toBe(1);
     });
 

@@ -153,9 +153,9 @@ export class MapProvider extends Notifier {
   }
 
   /**
-   * Whether the map is on screen. Out of sight it asks the server nothing and draws nothing (a
-   * hidden map that reloads every minute costs a phone a redraw nobody sees); shown again, it
-   * shows the newest answer it has and asks again if a load was wanted meanwhile.
+   * Whether the map is on screen. Out of sight it draws nothing and makes none of its own reloads
+   * (a hidden map that reloads every minute costs a phone a redraw nobody sees); shown again, it
+   * shows the newest answer it has and makes the reload it missed.
    */
   setShown(shown: boolean): void {
     if (this.shown === shown) return;
@@ -170,18 +170,21 @@ export class MapProvider extends Notifier {
       // the load missed is made only if nothing asked meanwhile.
       const before = this.requested;
       void this.deps.afterFrame().then(() => {
-        if (this.shown && this.requested === before) void this.loadPoops().catch(() => undefined);
+        if (this.requested === before) void this.reloadIfShown().catch(() => undefined);
       });
     }
   }
 
+  /** The map's own reload (each minute, after a move): out of sight it waits until the map shows. */
+  async reloadIfShown(): Promise<void> {
+    if (this.shown) return this.loadPoops();
+    this.missed = true;
+  }
+
+  /** Asks for the drops now, as a screen that changed them does; out of sight the answer waits. */
   async loadPoops(): Promise<void> {
     const { boundsNE, boundsSW, mapView } = this;
     if (!boundsNE || !boundsSW) return;
-    if (!this.shown) {
-      this.missed = true;
-      return;
-    }
     const request = ++this.requested;
     const root: MapMeRoot = await FETCH[mapView](this.api, boundsSW, boundsNE, this.zoomLevel);
     const [drops, clusters] = await Promise.all([
