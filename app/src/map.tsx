@@ -1,13 +1,4 @@
-import {
-  Suspense,
-  useCallback,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type MutableRefObject,
-} from 'react';
+import { Suspense, useCallback, useEffect, useMemo, useRef, useState, type MutableRefObject } from 'react';
 import { IonHeader, IonModal, IonPage, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { globe, people, person } from 'ionicons/icons';
 import { getPoop } from './api/repositories/poop';
@@ -43,7 +34,7 @@ import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
-import { TabShownContext, useTabVisible } from './widgets/tab_shown';
+import { useTabVisible } from './widgets/tab_shown';
 
 const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
 const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
@@ -302,7 +293,6 @@ export function MapPage({ api, auth }: MapPageProps) {
   const shown = useRef(true);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const isIos = platform().kind() === 'ios';
-  const tab = useContext(TabShownContext);
   const tabVisible = useTabVisible();
 
   useEffect(() => mapProvider.setShown(tabVisible), [mapProvider, tabVisible]);
@@ -336,9 +326,6 @@ export function MapPage({ api, auth }: MapPageProps) {
   };
 
   const onCameraIdle = async () => {
-    // A tab going out of sight shrinks the map to nothing, which MapLibre reports as a move: the
-    // rectangle it leaves is no view of anything.
-    if (tab && !tab.visible) return;
     const map = await mapReady.promise;
     const region = await map.visibleRegion();
     await map.zoom();
@@ -348,7 +335,9 @@ export function MapPage({ api, auth }: MapPageProps) {
     mapProvider.setBoundsNE(bounds.northeast);
     mapProvider.setBoundsSW(bounds.southwest);
     mapProvider.setZoomLevel(await map.zoom());
-    await mapProvider.loadPoops().catch(() => undefined);
+    // Out of sight (a tab going out of sight is a resize, which MapLibre reports as a move) the
+    // rectangle is kept for the screens that ask for a reload, and the map waits to show.
+    await mapProvider.reloadIfShown().catch(() => undefined);
   };
 
   const getAndOpenPoop = async (id: number) => {
