@@ -361,6 +361,40 @@ test.describe('the map tab', () => {
     await expect(drops(page)).toHaveCount(1);
   });
 
+  test('out of sight the map asks nothing, and shows what changed at once when its tab is chosen again', async ({
+    page,
+    server,
+    openApp,
+  }) => {
+    const account = await server.newAccount('marta');
+    await page.clock.install();
+    await installation(page, account);
+    await openApp(page);
+    await mapShown(page);
+    await expect(drops(page)).toHaveCount(0);
+    // Built the first time it shows, not with the map.
+    await expect(page.locator('ion-tab[tab="feed"] ion-nav')).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Feed' }).click();
+    await expect(page.locator('ion-title:visible', { hasText: 'Feed' })).toBeVisible();
+
+    await newDrop(server, account.token, { latitude: ZAGREB.latitude + 0.01 });
+    const sent: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/v1/map/')) sent.push(pathname);
+    });
+    const feed = page.waitForResponse((response) => new URL(response.url()).pathname === '/api/v1/feed');
+    await page.clock.runFor(60_000);
+    await feed;
+    // The minute's map reload, had it gone out, would be sent before the one the choice of the tab sends.
+    sent.push('map tab chosen');
+    const map = mapQueryTo(page, '/api/v1/map/me_friends');
+    await page.getByRole('tab', { name: 'Map' }).click();
+    await map;
+    expect(sent.slice(0, 2)).toEqual(['map tab chosen', '/api/v1/map/me_friends']);
+    await expect(drops(page)).toHaveCount(1);
+  });
+
   test('reloads nothing by itself for an anonymous user', async ({ page, openApp }) => {
     await page.clock.install();
     await installation(page);

@@ -34,6 +34,7 @@ import { AdvancedSegment } from './widgets/advanced_segment';
 import { AnimatedColorIcon } from './widgets/animated_color_icon';
 import { lazyScreen } from './widgets/lazy_screen';
 import { usePageStack } from './widgets/page_stack';
+import { useTabVisible } from './widgets/tab_shown';
 
 const PoopPage = lazyScreen(() => import('./poop/poop').then((m) => m.PoopPage), 'PoopPage');
 const PoopDialog = lazyScreen(() => import('./poop_dialog').then((m) => m.PoopDialog), 'PoopDialog');
@@ -292,6 +293,9 @@ export function MapPage({ api, auth }: MapPageProps) {
   const shown = useRef(true);
   const [dialog, setDialog] = useState<OpenDialog | undefined>(undefined);
   const isIos = platform().kind() === 'ios';
+  const tabVisible = useTabVisible();
+
+  useEffect(() => mapProvider.setShown(tabVisible), [mapProvider, tabVisible]);
 
   useEffect(() => {
     shown.current = true;
@@ -331,7 +335,9 @@ export function MapPage({ api, auth }: MapPageProps) {
     mapProvider.setBoundsNE(bounds.northeast);
     mapProvider.setBoundsSW(bounds.southwest);
     mapProvider.setZoomLevel(await map.zoom());
-    await mapProvider.loadPoops().catch(() => undefined);
+    // Out of sight (a tab going out of sight is a resize, which MapLibre reports as a move) the
+    // rectangle is kept for the screens that ask for a reload, and the map waits to show.
+    await mapProvider.reloadIfShown().catch(() => undefined);
   };
 
   const getAndOpenPoop = async (id: number) => {
@@ -388,7 +394,7 @@ export function MapPage({ api, auth }: MapPageProps) {
     const timer = setInterval(() => {
       if (!auth.loggedIn) return;
       void feed.current?.loadFeed();
-      if (!loadingRef.current) void mapProvider.loadPoops().catch(() => undefined);
+      if (!loadingRef.current) void mapProvider.reloadIfShown().catch(() => undefined);
     }, REFRESH_INTERVAL_MS);
     return () => clearInterval(timer);
   }, [auth, mapProvider]);

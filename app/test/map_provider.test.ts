@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { bitmapIcon, defaultPin, tintedPin, type MarkerIcon } from '../src/platform/maps';
 import { MemoryPreferencesBackend, Preferences } from '../src/platform/preferences';
 import type { Api } from '../src/services/api';
@@ -305,6 +305,80 @@ describe('MapProvider', () => {
 
       expect(map.markers.map((marker) => marker.icon)).toEqual([bitmapIcon('9'), bitmapIcon('9')]);
       expect(drawn).toEqual(['9']);
+    });
+  });
+
+  describe('out of sight', () => {
+    const ids = (map: MapProvider) => map.markers.map((marker) => marker.markerId);
+
+    async function onRectangle(api: Api) {
+      const map = await loaded(provider(api));
+      const seen = { notified: 0 };
+      map.addListener(() => seen.notified++);
+      return { map, seen };
+    }
+
+    it('makes none of its own reloads while hidden, and the one it missed once shown', async () => {
+      const api = await server.serve(
+        json(200, { poops: [drop({ id: 1 })] }),
+        json(200, { poops: [drop({ id: 2 })] }),
+      );
+      const { map, seen } = await onRectangle(api);
+      expect(server.requests).toHaveLength(1);
+
+      map.setShown(false);
+      map.setZoomLevel(13);
+      await map.reloadIfShown();
+      await map.reloadIfShown();
+      expect(server.requests).toHaveLength(1);
+      expect(ids(map)).toEqual(['1']);
+      expect(seen.notified).toBe(0);
+
+      map.setShown(true);
+      await server.received(2);
+      await vi.waitFor(() => expect(ids(map)).toEqual(['2']));
+      expect(server.requests).toHaveLength(2);
+      expect(server.requests[1]!.path).toContain('zoom=13');
+      expect(seen.notified).toBe(1);
+    });
+
+    it('asks at once for a screen that changed the drops, and draws the answer once shown', async () => {
+      const api = await server.serve(
+        json(200, { poops: [drop({ id: 1 })] }),
+        json(200, { poops: [drop({ id: 2 })] }),
+      );
+      const { map, seen } = await onRectangle(api);
+      map.setShown(false);
+      await map.loadPoops();
+      expect(server.requests).toHaveLength(2);
+      expect(ids(map)).toEqual(['1']);
+      expect(seen.notified).toBe(0);
+
+      map.setShown(true);
+      expect(ids(map)).toEqual(['2']);
+      expect(seen.notified).toBe(1);
+    });
+
+    it('keeps an answer that lands while hidden until it shows, then shows it without asking again', async () => {
+      let open!: () => void;
+      const opened = new Promise<void>((resolve) => (open = resolve));
+      const api = await server.serve(
+        json(200, { poops: [drop({ id: 1 })] }),
+        heldUntil(json(200, { poops: [drop({ id: 2 })] }), opened),
+      );
+      const { map, seen } = await onRectangle(api);
+      const late = map.loadPoops();
+      await server.received(2);
+      map.setShown(false);
+      open();
+      await late;
+      expect(ids(map)).toEqual(['1']);
+      expect(seen.notified).toBe(0);
+
+      map.setShown(true);
+      expect(ids(map)).toEqual(['2']);
+      expect(seen.notified).toBe(1);
+      expect(server.requests).toHaveLength(2);
     });
   });
 

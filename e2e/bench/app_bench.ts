@@ -22,9 +22,14 @@ const onlyArg = process.argv.indexOf('--only');
 const parts = new Set(
   onlyArg >= 0 ? (process.argv[onlyArg + 1] ?? '').split(',') : ['lighthouse', 'map', 'feed'],
 );
-// `--trace FILE` writes a Chromium performance trace of the feed's scroll.
-const traceArg = process.argv.indexOf('--trace');
-const tracePath = traceArg >= 0 ? process.argv[traceArg + 1] : undefined;
+// `--trace FILE` writes a Chromium performance trace of the feed's scroll; `--map-trace FILE`, of
+// the dense map's load, zooms and pans.
+const argAfter = (flag: string) => {
+  const at = process.argv.indexOf(flag);
+  return at >= 0 ? process.argv[at + 1] : undefined;
+};
+const tracePath = argAfter('--trace');
+const mapTracePath = argAfter('--map-trace');
 const CHROME_ARGS = [
   '--no-sandbox',
   '--disable-background-networking',
@@ -276,6 +281,7 @@ async function settled(page: Page, step: () => Promise<void>): Promise<void> {
 async function longestMapTask(browser: Browser, server: ServerProcess, account: Account) {
   const { page, context } = await newPhonePage(browser, 'md', account);
   try {
+    if (mapTracePath) await browser.startTracing(page, { path: mapTracePath, screenshots: false });
     await settled(page, () => page.goto(`${server.url}/?ionic:mode=md`).then(() => undefined));
     const canvas = page.locator('.qm-map canvas');
     await canvas.focus();
@@ -299,6 +305,7 @@ async function longestMapTask(browser: Browser, server: ServerProcess, account: 
     steps.push('pan ×4');
     for (let i = 0; i < 5; i++) await settled(page, () => page.keyboard.press('Minus'));
     steps.push(`zoom ${await zoomOf()}`);
+    if (mapTracePath) await browser.stopTracing();
     const tasks = await page.evaluate(() => (window as unknown as { longTasks: number[] }).longTasks);
     const nodes = await page.evaluate(() => document.getElementsByTagName('*').length);
     return { longest: Math.max(0, ...tasks), over200: tasks.filter((t) => t > 200).length, nodes, steps };

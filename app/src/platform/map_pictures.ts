@@ -9,6 +9,7 @@ import {
   type MarkerIcon,
 } from './maps';
 import type { ScrollRest } from '../utils/scroll_rest';
+import { whenIdle } from '../utils/slices';
 
 /** One still map: a pin at the middle of a view of `size` CSS pixels. */
 export interface MapPictureRequest {
@@ -44,18 +45,6 @@ interface Waiter {
 interface Job {
   readonly request: MapPictureRequest;
   readonly waiters: Set<Waiter>;
-}
-
-// Not so long that a row waits for ever while the page never rests.
-const IDLE_TIMEOUT_MS = 1000;
-
-/** The next time the page is idle, where the platform tells; the next task elsewhere. */
-export function whenIdle(): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof requestIdleCallback === 'function')
-      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
-    else setTimeout(resolve, 0);
-  });
 }
 
 /**

@@ -136,6 +136,27 @@ function pixelRatio(): number {
   return Math.max(1, window.devicePixelRatio || 1);
 }
 
+// Where WebGL has no GPU behind it (SwiftShader, llvmpipe) every pixel of a frame is drawn on the
+// CPU and the page waits while each frame is copied back for the compositor: there a moving map
+// draws at a lower ratio, and at rest at the screen's own again, where thin streets and their names
+// must read.
+const SOFTWARE_MOVING_PIXEL_RATIO = 1;
+const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
+let softwareWebGl: boolean | undefined;
+
+/** Whether the map's own WebGL context has no GPU behind it; asked once, of the first map. */
+function drawsInSoftware(canvas: HTMLCanvasElement): boolean {
+  if (softwareWebGl !== undefined) return softwareWebGl;
+  // The context the map made: asking for the same kind again returns it, and makes none.
+  const gl = canvas.getContext('webgl2') ?? canvas.getContext('webgl');
+  if (!gl) return false;
+  const debug = gl.getExtension('WEBGL_debug_renderer_info');
+  softwareWebGl = SOFTWARE_RENDERER.test(
+    String(gl.getParameter(debug ? debug.UNMASKED_RENDERER_WEBGL : gl.RENDERER)),
+  );
+  return softwareWebGl;
+}
+
 function infoWindowContent(title: string, snippet: string | undefined, onTap: () => void): HTMLElement {
   const button = document.createElement('button');
   button.type = 'button';
@@ -182,6 +203,11 @@ async function mapStyleFor(options: MapOptions): Promise<{
   return { style: rules ? applyMapStyle(style, rules) : style };
 }
 
+/** Whether a move comes from the camera (a call, a key, a double tap) rather than a finger's gesture. */
+function isAnimation(cause: Event | undefined): boolean {
+  return cause === undefined || cause instanceof KeyboardEvent || cause.type === 'dblclick';
+}
+
 class MapLibreController implements MapController {
   private markers = new Map<string, Marker>();
   private readonly iconSizes = new Map<string, LogicalSize>();
@@ -189,14 +215,35 @@ class MapLibreController implements MapController {
   private generation = 0;
   private openPopup: { readonly markerId: string; readonly popup: maplibregl.Popup } | undefined;
   private destroyed = false;
+  /** The ratio a moving map draws at, where it is lower than the screen's. */
+  private readonly movingRatio: number | undefined;
+  private readonly restingRatio: number;
+  private resizing = false;
 
   constructor(
     private readonly map: maplibregl.Map,
     private readonly options: MapOptions,
     private readonly callbacks: MapCallbacks,
   ) {
-    map.on('move', () => callbacks.onCameraMove?.(this.position()));
-    map.on('moveend', () => callbacks.onCameraIdle?.());
+    this.restingRatio = map.getPixelRatio();
+    // A still picture is drawn once, at rest.
+    const lower = !options.readable && drawsInSoftware(map.getCanvas());
+    this.movingRatio = lower ? Math.min(this.restingRatio, SOFTWARE_MOVING_PIXEL_RATIO) : undefined;
+    map.on('movestart', (event) => {
+      // Only for the camera's own animations: a resize stops a gesture under way, and the map's
+      // report of a resize at rest is no move.
+      if (this.movingRatio !== undefined && map.isMoving() && isAnimation(event.originalEvent)) {
+        this.drawAt(this.movingRatio);
+      }
+    });
+    map.on('move', () => {
+      if (!this.resizing) callbacks.onCameraMove?.(this.position());
+    });
+    map.on('moveend', () => {
+      if (this.resizing) return;
+      this.drawAt(this.restingRatio);
+      callbacks.onCameraIdle?.();
+    });
     map.on('click', (event) => this.onClick(event));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -335,6 +382,17 @@ class MapLibreController implements MapController {
     this.destroyed = true;
     this.hideInfoWindow();
     this.map.remove();
+  }
+
+  /** A change of ratio is a resize, which MapLibre reports as a move of its own: not the camera's. */
+  private drawAt(ratio: number): void {
+    if (this.resizing || this.destroyed || this.map.getPixelRatio() === ratio) return;
+    this.resizing = true;
+    try {
+      this.map.setPixelRatio(ratio);
+    } finally {
+      this.resizing = false;
+    }
   }
 
   private position(): CameraPosition {

@@ -12,6 +12,18 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+// Not so long that what waits for a rest waits for ever while the page never rests.
+const IDLE_TIMEOUT_MS = 1000;
+
+/** The next time the page is idle, where the platform tells; the next task elsewhere. */
+export function whenIdle(): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof requestIdleCallback === 'function')
+      requestIdleCallback(() => resolve(), { timeout: IDLE_TIMEOUT_MS });
+    else setTimeout(resolve, 0);
+  });
+}
+
 /**
  * `items.map(fn)`, done `size` items at a time with a yield between slices, so a long list
  * costs many short tasks instead of one that freezes the screen.

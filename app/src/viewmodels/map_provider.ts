@@ -56,6 +56,13 @@ export interface MapProviderDeps {
   readonly loadSticker: (sticker: string) => Promise<MarkerIcon>;
   readonly counterBitmap: (text: string) => Promise<MarkerIcon>;
   readonly now: () => number;
+  /** Resolves once the screen has drawn its next frame. */
+  readonly afterFrame: () => Promise<void>;
+}
+
+function afterNextFrame(): Promise<void> {
+  if (typeof requestAnimationFrame !== 'function') return Promise.resolve();
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 async function loadStickerImage(sticker: string): Promise<MarkerIcon> {
@@ -74,6 +81,7 @@ function defaultDeps(): MapProviderDeps {
     loadSticker: loadStickerImage,
     counterBitmap: async (text) => bitmapIcon(await clusterCounterPng(text)),
     now: Date.now,
+    afterFrame: afterNextFrame,
   };
 }
 
@@ -106,6 +114,11 @@ export class MapProvider extends Notifier {
   private readonly deps: MapProviderDeps;
   private requested = 0;
   private applied = 0;
+  private shown = true;
+  /** What a load asked for while the map was out of sight; done once it shows. */
+  private missed = false;
+  /** The newest answer that came while the map was out of sight, applied once it shows. */
+  private held: (() => void) | undefined;
 
   constructor(
     readonly api: Api,
@@ -139,6 +152,36 @@ export class MapProvider extends Notifier {
     this.centre = centre;
   }
 
+  /**
+   * Whether the map is on screen. Out of sight it draws nothing and makes none of its own reloads
+   * (a hidden map that reloads every minute costs a phone a redraw nobody sees); shown again, it
+   * shows the newest answer it has and makes the reload it missed.
+   */
+  setShown(shown: boolean): void {
+    if (this.shown === shown) return;
+    this.shown = shown;
+    if (!shown) return;
+    const held = this.held;
+    this.held = undefined;
+    held?.();
+    if (this.missed) {
+      this.missed = false;
+      // A map that shows again is resized, and asks for its rectangle itself once it has drawn:
+      // the load missed is made only if nothing asked meanwhile.
+      const before = this.requested;
+      void this.deps.afterFrame().then(() => {
+        if (this.requested === before) void this.reloadIfShown().catch(() => undefined);
+      });
+    }
+  }
+
+  /** The map's own reload (each minute, after a move): out of sight it waits until the map shows. */
+  async reloadIfShown(): Promise<void> {
+    if (this.shown) return this.loadPoops();
+    this.missed = true;
+  }
+
+  /** Asks for the drops now, as a screen that changed them does; out of sight the answer waits. */
   async loadPoops(): Promise<void> {
     const { boundsNE, boundsSW, mapView } = this;
     if (!boundsNE || !boundsSW) return;
@@ -154,10 +197,15 @@ export class MapProvider extends Notifier {
     // request's answer, or asked for another view, would put back a map the user has moved past.
     if (request < this.applied || mapView !== this.mapView) return;
     this.applied = request;
-    this.markers = markers;
-    this.mapMarkers = mapMarkers;
-    this.twin = mapTwin(this.markers, this.centre ?? middleOf(boundsSW, boundsNE));
-    this.notifyListeners();
+    const apply = () => {
+      if (mapView !== this.mapView) return;
+      this.markers = markers;
+      this.mapMarkers = mapMarkers;
+      this.twin = mapTwin(this.markers, this.centre ?? middleOf(boundsSW, boundsNE));
+      this.notifyListeners();
+    };
+    if (this.shown) apply();
+    else this.held = apply;
   }
 
   async mapPoopsToMarkers(user: UserBean | undefined, poops: readonly PoopsBean[]): Promise<MarkerData[]> {

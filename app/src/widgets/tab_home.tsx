@@ -1,8 +1,10 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { platform } from '../platform';
+import { whenIdle } from '../utils/slices';
+import { preloadScreenOf } from './lazy_screen';
 import { PageStack, type PageStackApi } from './page_stack';
-import { TabShownContext, TabShownSignal } from './tab_shown';
+import { OpenedTab, TabShownSignal } from './tab_shown';
 
 const OVERLAYS = ['ion-modal', 'ion-alert', 'ion-action-sheet', 'ion-popover', 'ion-loading', 'ion-picker']
   .map((tag) => `${tag}:not(.overlay-hidden)`)
@@ -33,8 +35,10 @@ interface TabHomeProps {
 }
 
 /**
- * The bottom tab bar over one page stack per tab. Every stack is built once and kept while another
- * tab shows. Back (Android) pops the current stack, then goes to the first tab, then leaves the app.
+ * The bottom tab bar over one page stack per tab. A stack is built the first time its tab shows
+ * (building every tab at start held the first screen up for half a second on a slow phone), and is
+ * kept while another tab shows. Back (Android) pops the current stack, then goes to the first tab,
+ * then leaves the app.
  */
 export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
   const [current, setCurrent] = useState(0);
@@ -52,9 +56,25 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
     currentRef.current = index;
     setCurrent(index);
     onTabChosen?.(index);
-    for (const signal of signals) signal.visible = false;
+    signals.forEach((signal, other) => other !== index && signal.hidden());
     signals[index]?.shown();
   };
+
+  useEffect(() => {
+    // The other tabs' code arrives while the first one shows, in its spare time, so that a tab
+    // chosen later opens at once.
+    let live = true;
+    void (async () => {
+      for (const tab of tabs.slice(1)) {
+        await whenIdle();
+        if (!live) return;
+        await preloadScreenOf(tab.root().type).catch(() => undefined);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [tabs]);
 
   useEffect(() => {
     const { appEvents } = platform();
@@ -89,7 +109,7 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            <TabShownContext.Provider value={signals[index] ?? null}>
+            <OpenedTab signal={signals[index]!}>
               <PageStack
                 ref={(stack) => {
                   stacks.current[index] = stack;
@@ -98,7 +118,7 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
                 }}
                 root={tab.root}
               />
-            </TabShownContext.Provider>
+            </OpenedTab>
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
