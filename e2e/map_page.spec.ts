@@ -123,6 +123,21 @@ async function mapShown(page: Page, { located = true } = {}): Promise<void> {
 
 const DEGREES_PER_PIXEL_AT_11 = 360 / (256 * 2 ** 11);
 
+/** A new user's map, shown with none of their drops yet, on a clock the test moves. */
+async function loggedInWithClock(
+  page: Page,
+  server: ServerProcess,
+  openApp: (page: Page) => Promise<void>,
+): Promise<Account> {
+  const account = await server.newAccount('marta');
+  await page.clock.install();
+  await installation(page, account);
+  await openApp(page);
+  await mapShown(page);
+  await expect(drops(page)).toHaveCount(0);
+  return account;
+}
+
 test.describe('the map tab', () => {
   test('shows the map over the device position with the view selector and the drop button', async ({
     page,
@@ -347,12 +362,7 @@ test.describe('the map tab', () => {
     server,
     openApp,
   }) => {
-    const account = await server.newAccount('marta');
-    await page.clock.install();
-    await installation(page, account);
-    await openApp(page);
-    await mapShown(page);
-    await expect(drops(page)).toHaveCount(0);
+    const account = await loggedInWithClock(page, server, openApp);
     await newDrop(server, account.token, { latitude: ZAGREB.latitude + 0.01 });
     const map = mapQueryTo(page, '/api/v1/map/me_friends');
     const feed = page.waitForRequest((request) => new URL(request.url()).pathname === '/api/v1/feed');
@@ -366,12 +376,7 @@ test.describe('the map tab', () => {
     server,
     openApp,
   }) => {
-    const account = await server.newAccount('marta');
-    await page.clock.install();
-    await installation(page, account);
-    await openApp(page);
-    await mapShown(page);
-    await expect(drops(page)).toHaveCount(0);
+    const account = await loggedInWithClock(page, server, openApp);
     // Built the first time it shows, not with the map.
     await expect(page.locator('ion-tab[tab="feed"] ion-nav')).toHaveCount(0);
     await page.getByRole('tab', { name: 'Feed' }).click();
