@@ -37,7 +37,7 @@ import { healthRoutes } from './routes/health.js';
 import { apiRoutes } from './routes/index.js';
 import { pageRoutes } from './routes/pages.js';
 import { readAnswers, threadWrites } from './routes/read_answers.js';
-import type { AnswerSettings } from './routes/read_answers.js';
+import type { AnswerSettings, ThreadWrites } from './routes/read_answers.js';
 import { uploadsRoute } from './routes/uploads.js';
 import { createImageStore } from './services/images.js';
 import { createMailService } from './services/mail.js';
@@ -48,7 +48,6 @@ import type { MailService } from './services/mail.js';
 import { createFcmSender } from './services/push.js';
 import type { PushSender } from './services/push.js';
 import { createPushDelivery } from './services/push_delivery.js';
-import { runDueFanouts } from './db/queries/fanout.js';
 import type { PushDelivery } from './services/push_delivery.js';
 import { rateLimitBacking } from './services/rate_limit_store.js';
 
@@ -193,7 +192,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
     app.addHook('onClose', async () => images.storage.close?.());
     const mail = overrides.mail ?? createMailService(config, database.db, app.log);
     app.addHook('onClose', () => mail.close());
-    const push = await createPush(config, overrides, database, app);
+    // PostgreSQL's answer threads may write: new drops and the fan-out run on them.
+    const writes =
+      database.reads && database.dialect === 'postgres' ? threadWrites(database.db, database.reads) : null;
+    const push = await createPush(config, overrides, database, writes, app);
     app.decorate('pushDelivery', push);
     app.addHook('onClose', () => push.close());
     // Whatever a request wrote to the outbox is committed by the time its answer has gone.
@@ -281,7 +283,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       images,
       passwords,
       reads: reads ? readAnswers(database.db, reads) : null,
-      writes: reads && database.dialect === 'postgres' ? threadWrites(database.db, reads) : null,
+      writes,
     });
     await app.register(pageRoutes, { db: database.db, config, mail, passwords });
     await app.register(uploadsRoute, { storage: images.storage });
@@ -306,6 +308,7 @@ async function createPush(
   config: Config,
   overrides: AppOverrides,
   database: DatabaseHandle,
+  writes: ThreadWrites | null,
   app: App,
 ): Promise<PushDelivery> {
   const sender =
@@ -314,12 +317,5 @@ async function createPush(
   if (sender === null) {
     app.log.info('push messages are kept in the push_outbox table (no FCM_CREDENTIALS set)');
   }
-  // PostgreSQL's answer threads may write: the fan-out's queries and inserts run on one of them.
-  const threads = database.dialect === 'postgres' ? database.reads : null;
-  return createPushDelivery(database.db, sender, app.log, {
-    ...(threads && {
-      fanouts: () =>
-        threads.threads > 0 ? threads.job('fanouts') : runDueFanouts(database.db, () => new Date()),
-    }),
-  });
+  return createPushDelivery(database.db, sender, app.log, writes ? { fanouts: writes.fanouts } : {});
 }

@@ -129,10 +129,9 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
     },
     async (request) => {
       const { requester, user } = await viewerOf(db, request);
-      const poop = await (writes
-        ? writes.drop(requester, newPoopOf(request.body))
-        : dropPoop(db, requester, newPoopOf(request.body)));
-      return { poop: newPoopBean(requester, poop, user) };
+      const poop = newPoopOf(request.body);
+      const created = writes ? await writes.drop(requester, poop) : await dropPoop(db, requester, poop);
+      return { poop: newPoopBean(requester, created, user) };
     },
   );
 

@@ -1,6 +1,7 @@
 import type { FastifyReply } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
+import { runDueFanouts } from '../db/queries/fanout.js';
 import { dropPoop } from '../db/queries/poops.js';
 import type { CreatedPoop, NewPoop } from '../db/queries/poops.js';
 import type { ReadThreadPool } from '../db/read_threads.js';
@@ -105,13 +106,17 @@ function refused(error: unknown): never {
 /** Writes that a thread may do, where its connections may write (PostgreSQL's). */
 export interface ThreadWrites {
   drop(requester: Requester, poop: NewPoop): Promise<CreatedPoop>;
+  /** Does the fan-out jobs due now; gives how many it looked at. */
+  fanouts(): Promise<number>;
 }
 
+/** The threads' writes, made here instead once no thread is left. */
 export function threadWrites(db: Kysely<Database>, threads: ReadThreadPool): ThreadWrites {
   return {
     drop: (requester, poop) =>
       threads.threads === 0
         ? dropPoop(db, requester, poop)
         : threads.job('drop', { requester, poop }).catch(refused),
+    fanouts: () => (threads.threads === 0 ? runDueFanouts(db, () => new Date()) : threads.job('fanouts')),
   };
 }
