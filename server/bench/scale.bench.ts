@@ -15,7 +15,7 @@ import { execFile } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { cpus, loadavg, tmpdir } from 'node:os';
+import { cpus, loadavg, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { promisify } from 'node:util';
@@ -29,6 +29,8 @@ import { loadConfig } from '../src/config.js';
 import { createDatabase } from '../src/db/database.js';
 import type { Dialect } from '../src/db/database.js';
 import type { Rectangle } from '../src/domain/clustering.js';
+import { pacedLoad } from './paced.js';
+import type { PacedRequest, PacedResult } from './paced.js';
 import { startProcess } from './processes.js';
 import type { ServerProcess } from './processes.js';
 import {
@@ -80,6 +82,15 @@ const MIN_SAMPLES = quick ? 3 : 5;
 const MAX_SAMPLES = 500;
 const LOAD_SECONDS = quick ? 10 : 120;
 const LOAD_CONNECTIONS = 200;
+/**
+ * After the closed loop (autocannon: every connection sends again as soon as it is answered, so
+ * it finds the most the servers answer, and its latency is only the queue, 200 ÷ that rate), the
+ * same number of connections offer the rate a deployment must serve, evenly spaced (paced.ts),
+ * and the latency at that rate is the one judged; a rate not kept up shows in the latencies.
+ */
+const OFFERED_RATE: Record<Dialect, number> = { sqlite: 500, postgres: 1_500 };
+/** As autocannon's: a later answer is a timeout. */
+const LOAD_TIMEOUT_MS = 10_000;
 const BARE_SECONDS = quick ? 5 : 20;
 const ZOOMS = [2, 5, 8, 12, 16, 18];
 const VIEWS = ['world', 'me_friends', 'me'] as const;
@@ -352,6 +363,8 @@ async function creationUnderMapLoad(
 interface Load {
   name: string;
   processes: number;
+  /** Requests per second offered by the connections together; none in the closed loop. */
+  offered?: number;
   requestsPerSecond: number;
   /** Answers with a 2xx status. */
   answered: number;
@@ -372,15 +385,8 @@ interface Load {
 async function cannonade(
   ports: number[],
   seconds: number,
-  requests: autocannon.Request[],
-): Promise<{
-  requestsPerSecond: number;
-  answered: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  kinds: string;
-}> {
+  requests: (() => PacedRequest)[],
+): Promise<PacedResult> {
   const per = Math.floor(LOAD_CONNECTIONS / ports.length);
   const results = await Promise.all(
     ports.map((port) =>
@@ -388,7 +394,7 @@ async function cannonade(
         url: `http://127.0.0.1:${port}`,
         connections: per,
         duration: seconds,
-        requests,
+        requests: requests.map((make) => ({ setupRequest: (request) => ({ ...request, ...make() }) })),
       }),
     ),
   );
@@ -417,32 +423,26 @@ function errorKinds(results: autocannon.Result[]): string {
   return [...counts].map(([kind, count]) => `${count} ${kind}`).join(', ');
 }
 
-/** The requests of the mixed load: mostly city maps, the feed and drop pages, some creations. */
-function mixedRequests(centres: Point[], detailIds: number[]): autocannon.Request[] {
+/** The requests of the mixed load, in turn: mostly city maps, the feed and drop pages, some creations. */
+function mixedRequests(centres: Point[], detailIds: number[]): (() => PacedRequest)[] {
   const devices = Array.from(
     { length: LOAD_DEVICES },
     (_, i) => 1 + i * Math.floor(seedOptions.users / LOAD_DEVICES),
   );
   let counter = 0;
   const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
-  const get = (path: () => string): autocannon.Request => ({
+  const get = (path: () => string) => (): PacedRequest => ({
     method: 'GET',
-    setupRequest: (request) => ({
-      ...request,
-      path: path(),
-      headers: { authorization: authorization(pick(devices)) },
-    }),
+    path: path(),
+    headers: { authorization: authorization(pick(devices)) },
   });
   const map = (view: string, zoom: number) => get(() => mapUrl(view, viewport(pick(centres), zoom), zoom));
-  const create: autocannon.Request = {
+  const create = (): PacedRequest => ({
     method: 'POST',
     path: '/api/v1/poops',
-    setupRequest: (request) => ({
-      ...request,
-      headers: { authorization: authorization(pick(devices)), 'content-type': 'application/json' },
-      body: newDropBody(pick(centres), counter++),
-    }),
-  };
+    headers: { authorization: authorization(pick(devices)), 'content-type': 'application/json' },
+    body: newDropBody(pick(centres), counter++),
+  });
   const feed = get(() => '/api/v1/feed');
   const detail = get(() => `/api/v1/poops/${pick(detailIds)}`);
   return [
@@ -471,11 +471,12 @@ function mixedRequests(centres: Point[], detailIds: number[]): autocannon.Reques
 
 async function mixedLoad(
   url: string,
+  dialect: Dialect,
   dir: string,
-  processes: number,
   centres: Point[],
   detailIds: number[],
-): Promise<Load> {
+): Promise<Load[]> {
+  const processes = dialect === 'sqlite' ? 1 : 4;
   const env = {
     DATABASE_URL: url,
     HOST: '127.0.0.1',
@@ -497,38 +498,60 @@ async function mixedLoad(
       servers.push(server);
       undoOnSignal.add(server.stop);
     }
-    const memoryStart = await Promise.all(servers.map((server) => server.memory()));
-    const memoryPeak = [...memoryStart];
-    let memoryWarm = memoryStart;
-    const loadStarted = performance.now();
-    const sampling = setInterval(() => {
-      void Promise.all(servers.map((server) => server.memory())).then((now) => {
-        now.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
-        if (memoryWarm === memoryStart && performance.now() - loadStarted >= (LOAD_SECONDS * 1000) / 4)
-          memoryWarm = now;
-      });
-    }, MEMORY_SAMPLE_MS);
-    const result = await cannonade(
-      servers.map((server) => server.port),
-      LOAD_SECONDS,
-      mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds),
-    );
-    clearInterval(sampling);
-    const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
-    memoryEnd.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
-    const threads =
-      url.startsWith('postgres') || sqliteReadThreads === undefined
-        ? ''
-        : `, ${sqliteReadThreads} read threads`;
-    const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}${threads}`;
-    log(
-      `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
-    );
-    return { name, processes, ...result, memoryStart, memoryWarm, memoryEnd, memoryPeak };
+    const ports = servers.map((server) => server.port);
+    const requests = mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds);
+    const loads: Load[] = [];
+    for (const offered of [undefined, OFFERED_RATE[dialect]]) {
+      loads.push(await measuredLoad(servers, ports, requests, offered));
+    }
+    return loads;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     for (const server of servers) undoOnSignal.delete(server.stop);
   }
+}
+
+/** One run of the mixed load on the running servers, their memory sampled as it goes. */
+async function measuredLoad(
+  servers: ServerProcess[],
+  ports: number[],
+  requests: (() => PacedRequest)[],
+  offered: number | undefined,
+): Promise<Load> {
+  const memoryStart = await Promise.all(servers.map((server) => server.memory()));
+  const memoryPeak = [...memoryStart];
+  let memoryWarm = memoryStart;
+  const loadStarted = performance.now();
+  const sampling = setInterval(() => {
+    void Promise.all(servers.map((server) => server.memory())).then((now) => {
+      now.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
+      if (memoryWarm === memoryStart && performance.now() - loadStarted >= (LOAD_SECONDS * 1000) / 4)
+        memoryWarm = now;
+    });
+  }, MEMORY_SAMPLE_MS);
+  const result =
+    offered === undefined
+      ? await cannonade(ports, LOAD_SECONDS, requests)
+      : await pacedLoad({
+          ports,
+          connections: LOAD_CONNECTIONS,
+          rate: offered,
+          seconds: LOAD_SECONDS,
+          timeoutMs: LOAD_TIMEOUT_MS,
+          next: (i) => requests[i % requests.length]!(),
+        });
+  clearInterval(sampling);
+  const memoryEnd = await Promise.all(servers.map((server) => server.memory()));
+  memoryEnd.forEach((bytes, i) => (memoryPeak[i] = Math.max(memoryPeak[i]!, bytes)));
+  const processes = servers.length;
+  const threads =
+    processes > 1 || sqliteReadThreads === undefined ? '' : `, ${sqliteReadThreads} read threads`;
+  const pace = offered === undefined ? 'closed loop' : `${rate(offered)}/s offered`;
+  const name = `mixed load, ${LOAD_CONNECTIONS} connections, ${pace}, ${LOAD_SECONDS} s, ${processes} process${processes > 1 ? 'es' : ''}${threads}`;
+  log(
+    `  ${name}: ${rate(result.requestsPerSecond)}/s, ${result.answered} answered, p99 ${result.p99} ms, errors: ${result.kinds || 'none'}`,
+  );
+  return { name, processes, offered, ...result, memoryStart, memoryWarm, memoryEnd, memoryPeak };
 }
 
 interface Bare {
@@ -577,7 +600,12 @@ async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<voi
   if (server === undefined || server === '') {
     const clusterDir = join(SEED_CACHE, 'postgres');
     await mkdir(clusterDir, { recursive: true });
-    const { stdout } = await run('bash', [clusterScript, 'start', clusterDir, String(await freePort())]);
+    // A quarter of the memory for PostgreSQL's own cache, as a server of its own would be set up;
+    // its default (128 MB) leaves most reads of a 1M-drop database to the kernel's cache.
+    const buffers = `${Math.floor(totalmem() / 4 / 1024 / 1024)}MB`;
+    const { stdout } = await run('bash', [clusterScript, 'start', clusterDir, String(await freePort())], {
+      env: { ...process.env, PG_SHARED_BUFFERS: buffers },
+    });
     server = stdout.trim();
     stopCluster = async () => {
       await run('bash', [clusterScript, 'stop', clusterDir]);
@@ -631,7 +659,7 @@ interface Report {
   /** The machine's one-minute load average when measuring began and ended: others' work shows. */
   machineLoad: [number, number];
   figures: Figure[];
-  load: Load;
+  loads: Load[];
 }
 
 async function benchDatabase(dialect: Dialect): Promise<Report> {
@@ -671,8 +699,8 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     } finally {
       await app.close();
     }
-    const load = await mixedLoad(url, dir, dialect === 'sqlite' ? 1 : 4, centres, detailIds);
-    return { dialect, seededSeconds, machineLoad: [loadBefore, loadavg()[0]!], figures, load };
+    const loads = await mixedLoad(url, dialect, dir, centres, detailIds);
+    return { dialect, seededSeconds, machineLoad: [loadBefore, loadavg()[0]!], figures, loads };
   } finally {
     await dispose();
     undoOnSignal.delete(dispose);
@@ -713,17 +741,20 @@ function table(report: Report, bare: Bare): string {
       `| ${figure.name} | ${ms(figure.p50)} | ${ms(figure.p99)} | ${figure.samples} | ${figure.failures} | ${size(figure.largest)} | ${peer === undefined ? '' : ms(peer)} | ${peer === undefined || peer <= 0 ? '' : Math.round(figure.p99 / peer).toLocaleString('en')} |`,
     );
   }
-  const { load } = report;
-  // With no answer at all, autocannon's latencies are zeros, not figures.
-  const latency = (value: number) => (load.answered === 0 ? '–' : String(value));
-  // Turned-away requests (503) are quick and would flatter the rate: what was answered counts.
-  const answeredPerSecond = load.answered / LOAD_SECONDS;
   lines.push(
     '',
     '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → at ¼ → end, peak (MB) | bare Fastify requests/s | answered ÷ bare |',
     '| --- | --: | --: | --: | --: | --: | --: | --- | --: | --: |',
-    `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryWarm)} → ${megabytes(load.memoryEnd)}, ${megabytes(load.memoryPeak)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
   );
+  for (const load of report.loads) {
+    // With no answer at all, autocannon's latencies are zeros, not figures.
+    const latency = (value: number) => (load.answered === 0 ? '–' : String(value));
+    // Turned-away requests (503) are quick and would flatter the rate: what was answered counts.
+    const answeredPerSecond = load.answered / LOAD_SECONDS;
+    lines.push(
+      `| ${load.name} | ${rate(load.requestsPerSecond)} | ${load.answered.toLocaleString('en')} | ${rate(answeredPerSecond)} | ${latency(load.p50)} | ${latency(load.p99)} | ${load.errors === 0 ? '0' : `${load.errors} (${load.kinds})`} | ${megabytes(load.memoryStart)} → ${megabytes(load.memoryWarm)} → ${megabytes(load.memoryEnd)}, ${megabytes(load.memoryPeak)} | ${rate(bare.requestsPerSecond)} | ${((answeredPerSecond / bare.requestsPerSecond) * 100).toPrecision(2)} % |`,
+    );
+  }
   return lines.join('\n');
 }
 
@@ -738,7 +769,7 @@ const failed = reports.flatMap((report) => [
   ...report.figures
     .filter((figure) => figure.failures > 0)
     .map((figure) => `${report.dialect}: ${figure.name}`),
-  ...(report.load.errors > 0 ? [`${report.dialect}: ${report.load.name}`] : []),
+  ...report.loads.filter((load) => load.errors > 0).map((load) => `${report.dialect}: ${load.name}`),
 ]);
 if (failed.length > 0) {
   process.stdout.write(`Requests failed in: ${failed.join('; ')}\n`);
