@@ -272,7 +272,10 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       },
     });
 
-    await app.register(authPlugin, { db: database.db });
+    // On PostgreSQL the answer threads look the token up themselves for the routes they answer:
+    // the event loop then makes no query for them (SQLite's threads read only, and a device
+    // seen is a write).
+    await app.register(authPlugin, { db: database.db, deferToAnswers: writes !== null });
     await app.register(healthRoutes, { database });
     const reads = database.reads;
     await app.register(apiRoutes, {

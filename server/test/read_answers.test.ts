@@ -128,6 +128,42 @@ describe('answers made by read threads', () => {
     }
   });
 
+  it('refuses a token no device has with the hook’s own 401, and marks a device it finds as seen', async () => {
+    const unknown = 'no-such-device-token-0123456789';
+    for (const url of [requests[1]!, '/api/v1/feed', `/api/v1/poops/${drops.pictured}`]) {
+      const [expected, actual] = await Promise.all([
+        send(plain, unknown, 'GET', url),
+        send(threaded, unknown, 'GET', url),
+      ]);
+      expect(expected.statusCode).toBe(401);
+      expect({
+        status: actual.statusCode,
+        challenge: actual.headers['www-authenticate'],
+        body: actual.json(),
+      }).toEqual({
+        status: 401,
+        challenge: expected.headers['www-authenticate'],
+        body: expected.json(),
+      });
+    }
+
+    const device = await newDevice(plain);
+    await database.handle.db
+      .updateTable('devices')
+      .set({ last_seen_at: null })
+      .where('id', '=', device.id)
+      .execute();
+    const before = threads.reads!.answered;
+    expect((await send(threaded, device.token, 'GET', '/api/v1/feed')).statusCode).toBe(200);
+    expect(threads.reads!.answered - before).toBe(1);
+    const { last_seen_at } = await database.handle.db
+      .selectFrom('devices')
+      .select('last_seen_at')
+      .where('id', '=', device.id)
+      .executeTakeFirstOrThrow();
+    expect(last_seen_at).not.toBeNull();
+  });
+
   it('writes pictures as absolute addresses and the viewer’s like, as the routes do', async () => {
     const answer = (await send(threaded, viewer.token, 'GET', '/api/v1/feed')).json() as {
       poops: {

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { Kysely, SqliteDialect } from 'kysely';
 import type * as Answers from '../routes/read_answers.js';
+import { dropForToken } from '../routes/read_answers.js';
 import type { AnswerSettings } from '../routes/read_answers.js';
 import { createDatabase } from './database.js';
 import { runDueFanouts } from './queries/fanout.js';
@@ -21,6 +22,9 @@ const JOBS = {
   /** A new drop, as the route stores it. */
   drop: (db: Kysely<Database>, input: { requester: Requester; poop: NewPoop }) =>
     dropPoop(db, input.requester, input.poop),
+  /** A new drop of a token's device, looked up here as the auth hook would. */
+  dropFor: (db: Kysely<Database>, input: { tokenHash: string; poop: NewPoop }) =>
+    dropForToken(db, input.tokenHash, input.poop),
 } as const;
 
 export type JobName = keyof typeof JOBS;
@@ -30,7 +34,7 @@ export type JobResult<Name extends JobName> = Awaited<ReturnType<(typeof JOBS)[N
 /** What the pool sends a thread: a query's SQL, an answer to make whole, or a job. */
 export type ReadRequest =
   | { id: number; sql: string; parameters: readonly unknown[] }
-  | { id: number; answer: string; input: unknown }
+  | { id: number; answer: string; input: unknown; tokenHash?: string }
   | { id: number; job: JobName; input: unknown };
 
 export type ReadReply =
@@ -64,14 +68,14 @@ if ('file' in source) {
   }).db;
 }
 
-type Writer = (name: string, input: unknown) => Promise<string>;
+type Writer = (name: string, input: unknown, tokenHash?: string) => Promise<string>;
 let writer: Writer | null = null;
 if (answers !== null) {
   const made = (await import(answers.module)) as typeof Answers;
   const write = made.createAnswerWriter(db, answers.settings);
-  writer = (name, input) => {
+  writer = (name, input, tokenHash) => {
     if (!made.isAnswerName(name)) throw new Error(`no answer named ${name}`);
-    return write(name, input);
+    return write(name, input, tokenHash);
   };
 }
 
@@ -110,7 +114,7 @@ port.on('message', (request: ReadRequest) => {
     port.postMessage(failure(request.id, new Error('this thread makes no answers')));
     return;
   }
-  writer(request.answer, request.input).then(
+  writer(request.answer, request.input, request.tokenHash).then(
     (json) => port.postMessage({ id: request.id, json }),
     (error: unknown) => port.postMessage(failure(request.id, error)),
   );

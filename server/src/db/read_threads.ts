@@ -95,9 +95,9 @@ export class ReadThreadPool {
   }
 
   /** The JSON of a whole answer, made on the least busy thread. */
-  answer(answer: string, input: unknown): Promise<string> {
+  answer(answer: string, input: unknown, tokenHash?: string): Promise<string> {
     if (this.#readers.length === 0) return Promise.reject(new Error('no read thread is left'));
-    return this.#send({ answer, input }) as Promise<string>;
+    return this.#send({ answer, input, tokenHash }) as Promise<string>;
   }
 
   /** Does a job (see read_thread.ts) on the least busy thread; only PostgreSQL's threads do. */
@@ -109,7 +109,7 @@ export class ReadThreadPool {
   #send(
     request:
       | { sql: string; parameters: readonly unknown[] }
-      | { answer: string; input: unknown }
+      | { answer: string; input: unknown; tokenHash?: string }
       | { job: JobName; input: unknown },
   ): Promise<unknown> {
     const reader = this.#readers.reduce((least, candidate) =>

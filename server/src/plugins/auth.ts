@@ -1,5 +1,5 @@
 import fp from 'fastify-plugin';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDeviceWithUser, markDeviceSeen } from '../db/queries/devices.js';
 import type { UserCounts } from '../db/queries/user_counts.js';
@@ -19,12 +19,22 @@ export interface AuthenticatedDevice {
 
 declare module 'fastify' {
   interface FastifyRequest {
-    /** Set on every route that does not opt out with `config: { auth: false }`. */
+    /**
+     * Set on every route that does not opt out with `config: { auth: false }`, unless the route's
+     * answer finds it (`deviceTokenHash`).
+     */
     device: AuthenticatedDevice | null;
+    /** The token's hash, left to the answer thread to look up (`config: { deviceInAnswer: true }`). */
+    deviceTokenHash: string | null;
   }
   interface FastifyContextConfig {
     /** `false` lets the route answer without a device token. */
     auth?: boolean;
+    /**
+     * The route's answer (or write) is made on a thread that can look the token up itself, in its
+     * own connection, leaving the event loop without a query of its own for the request.
+     */
+    deviceInAnswer?: boolean;
   }
 }
 
@@ -43,23 +53,58 @@ export function requireDevice(request: FastifyRequest): AuthenticatedDevice {
   return request.device;
 }
 
-const authPlugin = fp<{ db: Kysely<Database> }>(
-  async (app, { db }) => {
+/** The device of a token's hash, marked seen; undefined for a token no device has. */
+export async function authenticatedDevice(
+  db: Kysely<Database>,
+  tokenHash: string,
+  now = Date.now(),
+): Promise<AuthenticatedDevice | undefined> {
+  const device = await findDeviceWithUser(db, tokenHash);
+  if (device === undefined) return undefined;
+  if (device.last_seen_at === null || now - Date.parse(device.last_seen_at) >= LAST_SEEN_RESOLUTION_MS) {
+    await markDeviceSeen(db, device.id, new Date(now).toISOString());
+  }
+  return { id: device.id, userId: device.user_id, user: device.user, counts: device.counts };
+}
+
+/** The 401 of a missing or unknown token. */
+export function unauthorized(reply: FastifyReply): HttpError {
+  reply.header('www-authenticate', 'Token realm="Quillmere"');
+  return new HttpError(401, 'Unauthorized');
+}
+
+/**
+ * The request's device: read by the hook, or, where the hook left it to an answer thread that is
+ * no longer there, read now.
+ */
+export async function deviceOf(
+  db: Kysely<Database>,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<AuthenticatedDevice> {
+  if (request.device === null && request.deviceTokenHash !== null) {
+    request.device = (await authenticatedDevice(db, request.deviceTokenHash)) ?? null;
+    if (request.device === null) throw unauthorized(reply);
+  }
+  return requireDevice(request);
+}
+
+const authPlugin = fp<{ db: Kysely<Database>; deferToAnswers: boolean }>(
+  async (app, { db, deferToAnswers }) => {
     app.decorateRequest('device', null);
+    app.decorateRequest('deviceTokenHash', null);
 
     app.addHook('onRequest', async (request, reply) => {
       if (request.is404 || request.routeOptions.config.auth === false) return;
       const token = parseTokenHeader(request.headers.authorization);
-      const device = token === undefined ? undefined : await findDeviceWithUser(db, hashDeviceToken(token));
-      if (device === undefined) {
-        reply.header('www-authenticate', 'Token realm="Quillmere"');
-        throw new HttpError(401, 'Unauthorized');
+      if (token === undefined) throw unauthorized(reply);
+      const tokenHash = hashDeviceToken(token);
+      if (deferToAnswers && request.routeOptions.config.deviceInAnswer === true) {
+        request.deviceTokenHash = tokenHash;
+        return;
       }
-      const now = Date.now();
-      if (device.last_seen_at === null || now - Date.parse(device.last_seen_at) >= LAST_SEEN_RESOLUTION_MS) {
-        await markDeviceSeen(db, device.id, new Date(now).toISOString());
-      }
-      request.device = { id: device.id, userId: device.user_id, user: device.user, counts: device.counts };
+      request.device = (await authenticatedDevice(db, tokenHash)) ?? null;
+      if (request.device === null) throw unauthorized(reply);
     });
   },
   { name: 'quillmere-auth' },

@@ -38,6 +38,7 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{
   app.get(
     '/feed',
     {
+      config: { deviceInAnswer: true },
       schema: {
         summary: `The latest ${FEED_LENGTH} drops of the requester and of the users they follow`,
         tags: ['feed'],
@@ -46,9 +47,8 @@ export const feedRoutes: FastifyPluginAsyncTypebox<{
       },
     },
     async (request, reply) => {
-      const viewer = await viewerOf(db, request);
-      if (reads) return reads.answer(reply, 'feed', { viewer });
-      return feedAnswer(db, { viewer });
+      if (reads) return reads.answerFor(request, reply, 'feed', {});
+      return feedAnswer(db, { viewer: await viewerOf(db, request) });
     },
   );
 

@@ -95,6 +95,7 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{
     app.get(
       `/map/${view}`,
       {
+        config: { deviceInAnswer: true },
         schema: {
           summary,
           description:
@@ -118,10 +119,9 @@ export const mapRoutes: FastifyPluginAsyncTypebox<{
         };
         const zoom = numberIn('zoom', query.zoom, 0, 30);
         if (rectangle.south > rectangle.north) throw new HttpError(400, 'sw_lat must not be north of ne_lat');
+        if (reads) return reads.answerFor(request, reply, 'map', { view, rectangle, zoom });
         const viewer = await viewerOf(db, request);
-        const input: MapInput = { viewer, view, rectangle, zoom };
-        if (reads) return reads.answer(reply, 'map', input);
-        return mapAnswer(db, input);
+        return mapAnswer(db, { viewer, view, rectangle, zoom });
       },
     );
   }

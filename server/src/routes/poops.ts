@@ -14,7 +14,6 @@ import { HttpError } from '../errors.js';
 import type { ImageStore } from '../services/images.js';
 import { PoopRoot } from './poop_schemas.js';
 import { poopAnswer } from './poop_answer.js';
-import type { PoopInput } from './poop_answer.js';
 import type { ReadAnswers, ThreadWrites } from './read_answers.js';
 import { viewerOf } from './requester.js';
 import { errorResponses } from './schemas.js';
@@ -119,6 +118,7 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
   app.post(
     '/poops',
     {
+      config: { deviceInAnswer: true },
       schema: {
         summary: 'Drop a poop',
         tags: ['poops'],
@@ -127,11 +127,14 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
         response: { 200: PoopRoot, ...errorResponses(400, 401, 413, 415, 422, 500) },
       },
     },
-    async (request) => {
-      const { requester, user } = await viewerOf(db, request);
+    async (request, reply) => {
       const poop = newPoopOf(request.body);
-      const created = writes ? await writes.drop(requester, poop) : await dropPoop(db, requester, poop);
-      return { poop: newPoopBean(requester, created, user) };
+      if (writes) {
+        const { requester, user, created } = await writes.dropFor(request, reply, poop);
+        return { poop: newPoopBean(requester, created, user) };
+      }
+      const { requester, user } = await viewerOf(db, request);
+      return { poop: newPoopBean(requester, await dropPoop(db, requester, poop), user) };
     },
   );
 
@@ -159,6 +162,7 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
   app.get(
     '/poops/:id',
     {
+      config: { deviceInAnswer: true },
       schema: {
         summary: 'A drop',
         tags: ['poops'],
@@ -168,10 +172,9 @@ export const poopsRoutes: FastifyPluginAsyncTypebox<PoopsRoutesOptions> = async 
       },
     },
     async (request, reply) => {
+      if (reads) return reads.answerFor(request, reply, 'poop', { id: request.params.id });
       const { requester } = await viewerOf(db, request);
-      const input: PoopInput = { requester, id: request.params.id };
-      if (reads) return reads.answer(reply, 'poop', input);
-      return poopAnswer(db, input);
+      return poopAnswer(db, { requester, id: request.params.id });
     },
   );
 

@@ -1,4 +1,4 @@
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import { runDueFanouts } from '../db/queries/fanout.js';
@@ -8,6 +8,7 @@ import type { ReadThreadPool } from '../db/read_threads.js';
 import type { Database } from '../db/schema/index.js';
 import type { Requester } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
+import { authenticatedDevice, deviceOf, unauthorized } from '../plugins/auth.js';
 import { pictureUrls, withPictureUrls } from '../services/picture_urls.js';
 import { feedAnswer } from './feed.js';
 import type { FeedInput } from './feed.js';
@@ -16,6 +17,8 @@ import type { MapInput } from './map.js';
 import { Feed, MapMeRoot, PoopRoot } from './poop_schemas.js';
 import { poopAnswer } from './poop_answer.js';
 import type { PoopInput } from './poop_answer.js';
+import { viewerOfDevice } from './requester.js';
+import type { Viewer } from './requester.js';
 
 /**
  * The answers that cost the most to make, each a function of the database and a plain input, so
@@ -23,13 +26,36 @@ import type { PoopInput } from './poop_answer.js';
  * only passes requests and bytes. The schema is the route's own 200 answer.
  */
 const ANSWERS = {
-  map: { make: (db: Kysely<Database>, input: MapInput) => mapAnswer(db, input), schema: MapMeRoot },
-  feed: { make: (db: Kysely<Database>, input: FeedInput) => feedAnswer(db, input), schema: Feed },
-  poop: { make: (db: Kysely<Database>, input: PoopInput) => poopAnswer(db, input), schema: PoopRoot },
+  map: {
+    make: (db: Kysely<Database>, input: MapInput) => mapAnswer(db, input),
+    schema: MapMeRoot,
+    withViewer: (viewer: Viewer, rest: Omit<MapInput, 'viewer'>): MapInput => ({ ...rest, viewer }),
+  },
+  feed: {
+    make: (db: Kysely<Database>, input: FeedInput) => feedAnswer(db, input),
+    schema: Feed,
+    withViewer: (viewer: Viewer, _rest: Omit<FeedInput, 'viewer'>): FeedInput => ({ viewer }),
+  },
+  poop: {
+    make: (db: Kysely<Database>, input: PoopInput) => poopAnswer(db, input),
+    schema: PoopRoot,
+    withViewer: (viewer: Viewer, rest: Omit<PoopInput, 'requester'>): PoopInput => ({
+      ...rest,
+      requester: viewer.requester,
+    }),
+  },
 } as const;
 
 export type AnswerName = keyof typeof ANSWERS;
 export type AnswerInput<Name extends AnswerName> = Parameters<(typeof ANSWERS)[Name]['make']>[1];
+/** An answer's input but for who asks. */
+export type AnswerRest<Name extends AnswerName> = Parameters<(typeof ANSWERS)[Name]['withViewer']>[1];
+
+type AnyAnswer = {
+  make: (db: Kysely<Database>, input: unknown) => Promise<unknown>;
+  withViewer: (viewer: Viewer, rest: unknown) => unknown;
+};
+const answerOf = (name: AnswerName) => ANSWERS[name] as unknown as AnyAnswer;
 
 /** What a thread needs to write an answer as the server would. */
 export interface AnswerSettings {
@@ -45,6 +71,17 @@ export interface ReadAnswers {
     reply: FastifyReply,
     name: Name,
     input: AnswerInput<Name>,
+  ): Promise<FastifyReply>;
+  /**
+   * The same for the request's device: where the auth hook left the token to the thread (a route
+   * with `deviceInAnswer`), the thread looks it up in its own connection, else the device the hook
+   * read is the viewer.
+   */
+  answerFor<Name extends AnswerName>(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    name: Name,
+    rest: AnswerRest<Name>,
   ): Promise<FastifyReply>;
 }
 
@@ -64,11 +101,14 @@ export function createAnswerWriter(db: Kysely<Database>, settings: AnswerSetting
   const writers = new Map(
     Object.entries(ANSWERS).map(([name, { schema }]) => [name, fastJsonStringify(schema)]),
   );
-  return async (name: AnswerName, input: unknown): Promise<string> => {
-    const answer = await (ANSWERS[name].make as (db: Kysely<Database>, input: unknown) => Promise<unknown>)(
-      db,
-      input,
-    );
+  return async (name: AnswerName, input: unknown, tokenHash?: string): Promise<string> => {
+    const { make, withViewer } = answerOf(name);
+    if (tokenHash !== undefined) {
+      const device = await authenticatedDevice(db, tokenHash);
+      if (device === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
+      input = withViewer(viewerOfDevice(device), input);
+    }
+    const answer = await make(db, input);
     return writers.get(name)!(withPictureUrls(answer, pictureUrl) as object);
   };
 }
@@ -76,7 +116,8 @@ export function createAnswerWriter(db: Kysely<Database>, settings: AnswerSetting
 /** Where answers are made: read threads, while any is left. */
 export interface AnswerThreads {
   readonly threads: number;
-  answer(name: AnswerName, input: unknown): Promise<string>;
+  /** Given a token's hash, the thread looks the device up and makes the answer for it. */
+  answer(name: AnswerName, input: unknown, tokenHash?: string): Promise<string>;
 }
 
 /**
@@ -84,14 +125,26 @@ export interface AnswerThreads {
  * made here as any other route's.
  */
 export function readAnswers(db: Kysely<Database>, threads: AnswerThreads): ReadAnswers {
-  return {
+  const answers: ReadAnswers = {
     async answer(reply, name, input) {
-      if (threads.threads === 0) return reply.send(await ANSWERS[name].make(db, input as never));
+      if (threads.threads === 0) return reply.send(await answerOf(name).make(db, input));
       const json = await threads.answer(name, input).catch(refused);
       // A string with a JSON type is sent as it is: neither serialized nor walked again.
       return reply.type('application/json; charset=utf-8').send(json);
     },
+    async answerFor(request, reply, name, rest) {
+      if (request.device === null && request.deviceTokenHash !== null && threads.threads > 0) {
+        const json = await threads.answer(name, rest, request.deviceTokenHash).catch((error: unknown) => {
+          if ((error as { statusCode?: number }).statusCode === 401) throw unauthorized(reply);
+          return refused(error);
+        });
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
+      const viewer = viewerOfDevice(await deviceOf(db, request, reply));
+      return answers.answer(reply, name, answerOf(name).withViewer(viewer, rest) as AnswerInput<typeof name>);
+    },
   };
+  return answers;
 }
 
 // A refusal keeps its status across the thread; anything else is the server's fault (or an outage,
@@ -103,9 +156,30 @@ function refused(error: unknown): never {
   throw error;
 }
 
+/** A new drop and who made it. */
+export interface DropOfDevice {
+  requester: Requester;
+  user: Viewer['user'];
+  created: CreatedPoop;
+}
+
+/** Stores a new drop for a token's device, looked up as the auth hook would; 401 for none. */
+export async function dropForToken(
+  db: Kysely<Database>,
+  tokenHash: string,
+  poop: NewPoop,
+): Promise<DropOfDevice> {
+  const device = await authenticatedDevice(db, tokenHash);
+  if (device === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
+  const { requester, user } = viewerOfDevice(device);
+  return { requester, user, created: await dropPoop(db, requester, poop) };
+}
+
 /** Writes that a thread may do, where its connections may write (PostgreSQL's). */
 export interface ThreadWrites {
   drop(requester: Requester, poop: NewPoop): Promise<CreatedPoop>;
+  /** The drop of the request's device, its token looked up on the thread when the hook left it. */
+  dropFor(request: FastifyRequest, reply: FastifyReply, poop: NewPoop): Promise<DropOfDevice>;
   /** Does the fan-out jobs due now; gives how many it looked at. */
   fanouts(): Promise<number>;
 }
@@ -117,6 +191,17 @@ export function threadWrites(db: Kysely<Database>, threads: ReadThreadPool): Thr
       threads.threads === 0
         ? dropPoop(db, requester, poop)
         : threads.job('drop', { requester, poop }).catch(refused),
+    async dropFor(request, reply, poop) {
+      const tokenHash = request.deviceTokenHash;
+      if (request.device === null && tokenHash !== null && threads.threads > 0) {
+        return threads.job('dropFor', { tokenHash, poop }).catch((error: unknown) => {
+          if ((error as { statusCode?: number }).statusCode === 401) throw unauthorized(reply);
+          return refused(error);
+        });
+      }
+      const { requester, user } = viewerOfDevice(await deviceOf(db, request, reply));
+      return { requester, user, created: await this.drop(requester, poop) };
+    },
     fanouts: () => (threads.threads === 0 ? runDueFanouts(db, () => new Date()) : threads.job('fanouts')),
   };
 }

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema/index.js';
 import { fromFlag } from '../db/schema/index.js';
 import type { Requester } from '../domain/visibility.js';
 import { requireDevice } from '../plugins/auth.js';
+import type { AuthenticatedDevice } from '../plugins/auth.js';
 import { ownUserRecord } from './user_records.js';
 import type { OwnUserRecord } from './user_records.js';
 
@@ -23,7 +24,10 @@ export interface Viewer {
  * read with the token, in the request's first query.
  */
 export async function viewerOf(_db: Kysely<Database>, request: FastifyRequest): Promise<Viewer> {
-  const device = requireDevice(request);
+  return viewerOfDevice(requireDevice(request));
+}
+
+export function viewerOfDevice(device: AuthenticatedDevice): Viewer {
   const user = device.userId === null ? undefined : device.user;
   return {
     requester: {
