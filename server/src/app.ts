@@ -1,6 +1,5 @@
 import compress from '@fastify/compress';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import swagger from '@fastify/swagger';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -28,6 +27,7 @@ import type { PurgeSchedule } from './jobs/purge.js';
 import { scheduleThumbnails } from './jobs/thumbnails.js';
 import type { ThumbnailSchedule } from './jobs/thumbnails.js';
 import authPlugin from './plugins/auth.js';
+import { securityHeaders } from './plugins/security_headers.js';
 import { acceptJsonBodiesOnly } from './plugins/body_parsers.js';
 import { errorHandler } from './plugins/error_handler.js';
 import { notFoundHandler, staticApp } from './plugins/static_app.js';
@@ -234,7 +234,7 @@ export async function buildApp(config: Config, overrides: AppOverrides = {}): Pr
       encodings: ['br', 'gzip'],
       brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
     });
-    await app.register(helmet, {
+    securityHeaders(app, {
       contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
       frameguard: { action: 'deny' },
     });
