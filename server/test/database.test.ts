@@ -58,4 +58,28 @@ describe('createDatabase', () => {
     expect(row.created_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     expect(Math.abs(Date.parse(row.created_at) - Date.now())).toBeLessThan(60_000);
   });
+
+  it.skipIf(testDialect() !== 'postgres')(
+    'reads PostgreSQL timestamps as the same ISO strings whatever the session’s zone and precision',
+    async () => {
+      const cases = [
+        ['2024-02-29 23:59:59.123456+00', '2024-02-29T23:59:59.123Z'],
+        ['2024-02-29 23:59:59.9+00', '2024-02-29T23:59:59.900Z'],
+        ['2024-03-01 00:00:00+00', '2024-03-01T00:00:00.000Z'],
+        ['0001-01-01 00:00:00+00', '0001-01-01T00:00:00.000Z'],
+      ];
+      await database.handle.db.connection().execute(async (connection) => {
+        for (const zone of ['UTC', 'Asia/Kolkata', 'America/St_Johns']) {
+          await sql`select set_config('timezone', ${zone}, false)`.execute(connection);
+          for (const [stored, expected] of cases) {
+            const { rows } = await sql<{ at: string }>`select cast(${stored} as timestamptz) as at`.execute(
+              connection,
+            );
+            expect({ zone, stored, at: rows[0]!.at }).toEqual({ zone, stored, at: expected });
+          }
+        }
+        await sql`reset timezone`.execute(connection);
+      });
+    },
+  );
 });

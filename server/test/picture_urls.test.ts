@@ -4,6 +4,7 @@ import { relativePicturePath, relativePictureUrls } from '../src/db/migrations/0
 import { dataUri, newPoop, plainPng, PARIS, useUploadDir } from './drop_factories.js';
 import { newFollow, newUser, send } from './factories.js';
 import type { NewUser } from './factories.js';
+import { pictureUrls, withPictureUrls } from '../src/services/picture_urls.js';
 import { buildTestApp, testDialect, useTestDatabase } from './helpers.js';
 
 const database = useTestDatabase();
@@ -135,6 +136,25 @@ describe('picture URLs', () => {
     const answer = await send(app, user.token, 'GET', `/api/v1/users/${user.id}`);
 
     expect(answer.json().user.avatar).toBe('https://cdn.example/uploads/me.png');
+  });
+
+  it('are made absolute in a copy, at any depth, the answer itself left as it was', () => {
+    const stored = '/uploads/photo-AAAAAAAAAAAAAAAAAAAAAA.jpg';
+    const freeze = <T>(value: T): T => {
+      if (value !== null && typeof value === 'object') for (const item of Object.values(value)) freeze(item);
+      return Object.freeze(value);
+    };
+    const answer = freeze({
+      user: { avatar: stored, note: stored },
+      poops: [{ photos: [stored, 'https://cdn.example/a.jpg'], place: stored }, { photos: [] }],
+    });
+    const absolute = withPictureUrls(answer, pictureUrls({ url: (key) => `https://s3.example/${key}` }, 'x'));
+    const made = 'https://s3.example/photo-AAAAAAAAAAAAAAAAAAAAAA.jpg';
+    expect(absolute).toEqual({
+      user: { avatar: made, note: stored },
+      poops: [{ photos: [made, 'https://cdn.example/a.jpg'], place: stored }, { photos: [] }],
+    });
+    expect(answer.user.avatar).toBe(stored);
   });
 });
 

@@ -105,12 +105,24 @@ const postgresTypes: pg.CustomTypesConfig = {
   getTypeParser: ((oid: number, format?: 'text' | 'binary') => {
     if (format !== 'binary' && oid === TIMESTAMPTZ_OID) {
       const parseDate = pg.types.getTypeParser(TIMESTAMPTZ_OID, 'text');
-      return (value: string) => (parseDate(value) as Date).toISOString();
+      return (value: string) => utcIsoString(value) ?? (parseDate(value) as Date).toISOString();
     }
     if (format !== 'binary' && oid === INT8_OID) return parseSafeInteger;
     return pg.types.getTypeParser(oid, format);
   }) as typeof pg.types.getTypeParser,
 };
+
+// "2024-11-30 00:01:03.072+00", as a session in UTC writes a timestamp: its ISO string is a matter
+// of characters (a large share of a map answer's time went into making Dates of such text and
+// writing them out again). Anything else (another zone, BC, infinity) goes through a Date.
+const UTC_TIMESTAMP = /^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d(?:\.(\d{1,6}))?\+00$/;
+
+export function utcIsoString(value: string): string | undefined {
+  const match = UTC_TIMESTAMP.exec(value);
+  if (match === null) return undefined;
+  const fraction = (match[1] ?? '').slice(0, 3).padEnd(3, '0');
+  return `${value.slice(0, 10)}T${value.slice(11, 19)}.${fraction}Z`;
+}
 
 function parseSafeInteger(value: string): number {
   const parsed = Number(value);

@@ -41,14 +41,29 @@ export function withPictureUrls(payload: unknown, pictureUrl: PictureUrl): unkno
   return walk(payload, pictureUrl, false);
 }
 
+// Copies only the objects and lists on the way to a changed picture: most of an answer (and all
+// of one without pictures) is passed on as it is, not rebuilt.
 function walk(value: unknown, pictureUrl: PictureUrl, isPicture: boolean): unknown {
   if (typeof value === 'string') return isPicture && isStoredPicturePath(value) ? pictureUrl(value) : value;
-  if (Array.isArray(value)) return value.map((item) => walk(item, pictureUrl, isPicture));
+  if (Array.isArray(value)) {
+    let copy: unknown[] | undefined;
+    for (let i = 0; i < value.length; i++) {
+      const item: unknown = value[i];
+      const changed = walk(item, pictureUrl, isPicture);
+      if (changed !== item) (copy ??= [...value])[i] = changed;
+    }
+    return copy ?? value;
+  }
   if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype)
     return value;
-  return Object.fromEntries(
-    Object.entries(value).map(([key, item]) => [key, walk(item, pictureUrl, PICTURE_KEYS.has(key))]),
-  );
+  const object = value as Record<string, unknown>;
+  let copy: Record<string, unknown> | undefined;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    const changed = walk(item, pictureUrl, PICTURE_KEYS.has(key));
+    if (changed !== item) (copy ??= { ...object })[key] = changed;
+  }
+  return copy ?? object;
 }
 
 function isStoredPicturePath(value: string): boolean {
