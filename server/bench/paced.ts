@@ -10,10 +10,12 @@ export interface PacedRequest {
 
 export interface PacedResult {
   requestsPerSecond: number;
+  /** Answers with a 2xx status. */
   answered: number;
   p50: number;
   p99: number;
   errors: number;
+  /** What the errors were. */
   kinds: string;
 }
 

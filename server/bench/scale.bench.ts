@@ -360,19 +360,11 @@ async function creationUnderMapLoad(
   }
 }
 
-interface Load {
+interface Load extends PacedResult {
   name: string;
   processes: number;
   /** Requests per second offered by the connections together; none in the closed loop. */
   offered?: number;
-  requestsPerSecond: number;
-  /** Answers with a 2xx status. */
-  answered: number;
-  p50: number;
-  p99: number;
-  errors: number;
-  /** What the errors were. */
-  kinds: string;
   memoryStart: number[];
   /** After the first quarter of the run: heaps, code and caches grown to their working size. */
   memoryWarm: number[];
