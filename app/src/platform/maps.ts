@@ -2,6 +2,8 @@
 // world at zoom 0), because the screens use those numbers (4.0, 11.0, 14.0) and send them to the
 // server; the MapLibre implementation converts at its edge.
 
+import { afterNextPaint } from '../utils/slices';
+
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
@@ -239,6 +241,8 @@ export function worldPosition(point: ScreenPoint, zoom: number): { latitude: num
 
 export const maplibreMaps = {
   async create(container, options, callbacks) {
+    // The page around the map shows first; MapLibre's code and its making come after.
+    await afterNextPaint();
     const { createMapLibreMap } = await import('./maps_maplibre');
     return createMapLibreMap(container, options, callbacks);
   },

@@ -137,9 +137,9 @@ function pixelRatio(): number {
 }
 
 // Where WebGL has no GPU behind it (SwiftShader, llvmpipe) every pixel of a frame is drawn on the
-// CPU and the page waits while each frame is copied back for the compositor: there a moving map
-// draws at a lower ratio, and at rest at the screen's own again, where thin streets and their names
-// must read.
+// CPU and the page waits while each frame is copied back for the compositor: there a moving or
+// loading map draws at a lower ratio, and once it rests with nothing left to load at the screen's
+// own again, where thin streets and their names must read.
 const SOFTWARE_MOVING_PIXEL_RATIO = 1;
 const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
 let softwareWebGl: boolean | undefined;
@@ -189,18 +189,60 @@ function infoWindowContent(title: string, snippet: string | undefined, onTap: ()
   return button;
 }
 
+/** The drops' layer, over everything else; part of the first style, so that the map sets its layers up once. */
+function withMarkerLayer(style: StyleSpecification): StyleSpecification {
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      [MARKER_SOURCE]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+    },
+    layers: [
+      ...style.layers,
+      {
+        id: MARKER_LAYER,
+        type: 'symbol',
+        source: MARKER_SOURCE,
+        layout: {
+          'icon-image': ['get', 'icon'],
+          'icon-anchor': 'bottom',
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      },
+    ],
+  };
+}
+
 async function mapStyleFor(options: MapOptions): Promise<{
   style: StyleSpecification | string;
   transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
 }> {
   const rules = options.styleRules;
   if (config.mapStyleUrl) {
-    return rules
-      ? { style: config.mapStyleUrl, transformStyle: (_, next) => applyMapStyle(next, rules) }
-      : { style: config.mapStyleUrl };
+    return {
+      style: config.mapStyleUrl,
+      transformStyle: (_, next) => withMarkerLayer(rules ? applyMapStyle(next, rules) : next),
+    };
   }
   const style = await embeddedStyle();
-  return { style: rules ? applyMapStyle(style, rules) : style };
+  return { style: withMarkerLayer(rules ? applyMapStyle(style, rules) : style) };
+}
+
+interface DrawingRatios {
+  readonly resting: number;
+  /** Lower than the screen's while the map moves or loads; none where frames cost little. */
+  readonly moving: number | undefined;
+}
+
+/** The map's ratios; where it draws in software, its first frames already at the lower one. */
+function drawingRatios(map: maplibregl.Map, options: MapOptions): DrawingRatios {
+  const resting = map.getPixelRatio();
+  // A still picture is drawn once, at rest.
+  if (options.readable || !drawsInSoftware(map.getCanvas())) return { resting, moving: undefined };
+  const moving = Math.min(resting, SOFTWARE_MOVING_PIXEL_RATIO);
+  if (moving !== resting) map.setPixelRatio(moving);
+  return { resting, moving };
 }
 
 /** Whether a move comes from the camera (a call, a key, a double tap) rather than a finger's gesture. */
@@ -219,16 +261,16 @@ class MapLibreController implements MapController {
   private readonly movingRatio: number | undefined;
   private readonly restingRatio: number;
   private resizing = false;
+  private restPending = false;
 
   constructor(
     private readonly map: maplibregl.Map,
     private readonly options: MapOptions,
     private readonly callbacks: MapCallbacks,
+    ratios: DrawingRatios,
   ) {
-    this.restingRatio = map.getPixelRatio();
-    // A still picture is drawn once, at rest.
-    const lower = !options.readable && drawsInSoftware(map.getCanvas());
-    this.movingRatio = lower ? Math.min(this.restingRatio, SOFTWARE_MOVING_PIXEL_RATIO) : undefined;
+    this.restingRatio = ratios.resting;
+    this.movingRatio = ratios.moving;
     map.on('movestart', (event) => {
       // Only for the camera's own animations: a resize stops a gesture under way, and the map's
       // report of a resize at rest is no move.
@@ -240,10 +282,12 @@ class MapLibreController implements MapController {
       if (!this.resizing) callbacks.onCameraMove?.(this.position());
     });
     map.on('moveend', () => {
-      if (this.resizing) return;
-      this.drawAt(this.restingRatio);
-      callbacks.onCameraIdle?.();
+      if (!this.resizing) callbacks.onCameraIdle?.();
     });
+    // The tiles a move or new data brings arrive over several frames: they are drawn at the lower
+    // ratio, and only the picture they end in at the screen's. 'idle' comes at the end of a frame;
+    // the resize and the sharper frame are tasks of their own.
+    if (this.movingRatio !== undefined) map.on('idle', () => this.restWhenIdle());
     map.on('click', (event) => this.onClick(event));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -382,6 +426,15 @@ class MapLibreController implements MapController {
     this.destroyed = true;
     this.hideInfoWindow();
     this.map.remove();
+  }
+
+  private restWhenIdle(): void {
+    if (this.restPending || this.map.getPixelRatio() === this.restingRatio) return;
+    this.restPending = true;
+    void yieldToMain().then(() => {
+      this.restPending = false;
+      if (!this.map.isMoving() && this.map.loaded()) this.drawAt(this.restingRatio);
+    });
   }
 
   /** A change of ratio is a resize, which MapLibre reports as a move of its own: not the camera's. */
@@ -581,6 +634,7 @@ export async function createMapLibreMap(
   callbacks: MapCallbacks,
 ): Promise<MapController> {
   const { style, transformStyle } = await mapStyleFor(options);
+  await yieldToMain();
   const { target, zoom, bearing, tilt } = options.camera;
   const map = new maplibregl.Map({
     container,
@@ -603,17 +657,15 @@ export async function createMapLibreMap(
     validateStyle: typeof style === 'string',
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
-  if (!options.readable) applyGestures(map, options);
-  addControls(map, options);
-  if (options.myLocation) showMyLocation(map);
-
-  await new Promise<void>((resolve, reject) => {
+  let removed = false;
+  const loaded = new Promise<void>((resolve, reject) => {
     // Once the style itself is read, a missing tile or sprite only leaves a gap in the picture.
     let styleRead = false;
     map.once('style.load', () => (styleRead = true));
     const failed = (event: { error: { message: string } }) => {
       if (styleRead) return;
       map.off('error', failed);
+      removed = true;
       map.remove();
       reject(new Error(`the map style could not be loaded: ${event.error.message}`));
     };
@@ -623,21 +675,17 @@ export async function createMapLibreMap(
     });
     map.on('error', failed);
   });
+  // The map's own making (its WebGL context, its painter) is long enough for one task; the
+  // controls and the ratio come in the next, before the style's first frame.
+  await yieldToMain();
+  if (removed) await loaded;
+  const ratios = drawingRatios(map, options);
+  if (!options.readable) applyGestures(map, options);
+  addControls(map, options);
+  if (options.myLocation) showMyLocation(map);
+  await loaded;
 
-  map.addSource(MARKER_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-  map.addLayer({
-    id: MARKER_LAYER,
-    type: 'symbol',
-    source: MARKER_SOURCE,
-    layout: {
-      'icon-image': ['get', 'icon'],
-      'icon-anchor': 'bottom',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
-  });
-
-  const controller = new MapLibreController(map, options, callbacks);
+  const controller = new MapLibreController(map, options, callbacks, ratios);
   controller.announceFirstRest();
   return controller;
 }
