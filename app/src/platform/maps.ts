@@ -101,6 +101,11 @@ export interface MapOptions {
    * copy of the canvas, and answers no gestures. Only the one shared picture painter needs it.
    */
   readonly readable?: boolean;
+  /**
+   * The screen gives the map its markers again once its first answer comes, after the list it
+   * starts with: until then, or until the camera moves, the map counts as still loading.
+   */
+  readonly markersFollow?: boolean;
 }
 
 /** What a map looked like: an image URL, and the credit its sources ask for, as plain text. */

@@ -30,6 +30,7 @@ import {
   type ScreenPoint,
 } from './maps';
 import { basemapStyle } from './maps_basemap';
+import { HOLD_MARGIN, holdBack, layerAfter, type HeldSources } from './maps_held_sources';
 import { placeLayers, placesSources } from './maps_places';
 import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './maps_streets';
 import { applyMapStyle } from './maps_style';
@@ -217,6 +218,8 @@ function withMarkerLayer(style: StyleSpecification): StyleSpecification {
 async function mapStyleFor(options: MapOptions): Promise<{
   style: StyleSpecification | string;
   transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
+  /** What the first style leaves out, and the whole style's order of layers to put it back in. */
+  later?: { readonly held: HeldSources[]; readonly order: readonly string[] };
 }> {
   const rules = options.styleRules;
   if (config.mapStyleUrl) {
@@ -225,8 +228,45 @@ async function mapStyleFor(options: MapOptions): Promise<{
       transformStyle: (_, next) => withMarkerLayer(rules ? applyMapStyle(next, rules) : next),
     };
   }
-  const style = await embeddedStyle();
-  return { style: withMarkerLayer(rules ? applyMapStyle(style, rules) : style) };
+  const embedded = await embeddedStyle();
+  const style = withMarkerLayer(rules ? applyMapStyle(embedded, rules) : embedded);
+  // A still picture is drawn once, with everything its zoom shows.
+  if (options.readable) return { style };
+  const first = holdBack(style, toMapLibreZoom(options.camera.zoom));
+  return {
+    style: first.style,
+    later: { held: first.held, order: style.layers.map((layer) => layer.id) },
+  };
+}
+
+/** The held sources join the map, in a task of their own, once the camera comes near their zoom. */
+function addWhenNear(map: maplibregl.Map, order: readonly string[], held: HeldSources[]): void {
+  let removed = false;
+  let scheduled = false;
+  const due = () => held.filter((group) => map.getZoom() >= group.minzoom - HOLD_MARGIN);
+  const addDue = () => {
+    scheduled = false;
+    if (removed) return;
+    for (const group of due()) {
+      held.splice(held.indexOf(group), 1);
+      for (const [id, source] of Object.entries(group.sources)) map.addSource(id, source);
+      for (const layer of group.layers) {
+        map.addLayer(
+          layer,
+          layerAfter(order, layer.id, (id) => map.getLayer(id) !== undefined),
+        );
+      }
+    }
+    if (held.length === 0) map.off('zoom', onZoom);
+  };
+  const onZoom = () => {
+    if (scheduled || due().length === 0) return;
+    scheduled = true;
+    void yieldToMain().then(addDue);
+  };
+  map.once('remove', () => (removed = true));
+  map.on('zoom', onZoom);
+  onZoom();
 }
 
 interface DrawingRatios {
@@ -254,6 +294,10 @@ class MapLibreController implements MapController {
   private markers = new Map<string, Marker>();
   private readonly iconSizes = new Map<string, LogicalSize>();
   private readonly pendingIcons = new Map<string, Promise<string>>();
+  private readonly staged = new Map<
+    string,
+    { readonly image: ImageData | ImageBitmap; readonly ratio: number; readonly size: LogicalSize }
+  >();
   private generation = 0;
   private openPopup: { readonly markerId: string; readonly popup: maplibregl.Popup } | undefined;
   private destroyed = false;
@@ -262,6 +306,8 @@ class MapLibreController implements MapController {
   private readonly restingRatio: number;
   private resizing = false;
   private restPending = false;
+  private awaitingFirstAnswer: boolean;
+  private markerSets = 0;
 
   constructor(
     private readonly map: maplibregl.Map,
@@ -271,6 +317,7 @@ class MapLibreController implements MapController {
   ) {
     this.restingRatio = ratios.resting;
     this.movingRatio = ratios.moving;
+    this.awaitingFirstAnswer = options.markersFollow === true;
     map.on('movestart', (event) => {
       // Only for the camera's own animations: a resize stops a gesture under way, and the map's
       // report of a resize at rest is no move.
@@ -282,12 +329,18 @@ class MapLibreController implements MapController {
       if (!this.resizing) callbacks.onCameraMove?.(this.position());
     });
     map.on('moveend', () => {
-      if (!this.resizing) callbacks.onCameraIdle?.();
+      if (this.resizing) return;
+      this.awaitingFirstAnswer = false;
+      callbacks.onCameraIdle?.();
     });
     // The tiles a move or new data brings arrive over several frames: they are drawn at the lower
     // ratio, and only the picture they end in at the screen's. 'idle' comes at the end of a frame;
     // the resize and the sharper frame are tasks of their own.
-    if (this.movingRatio !== undefined) map.on('idle', () => this.restWhenIdle());
+    if (this.movingRatio !== undefined) {
+      map.on('idle', () => this.restWhenIdle());
+      // The frame that ends the style's loading may have been idle already, before this listened.
+      this.restWhenIdle();
+    }
     map.on('click', (event) => this.onClick(event));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -313,12 +366,17 @@ class MapLibreController implements MapController {
     }));
     if (generation !== this.generation || this.destroyed) return;
 
+    this.addStagedIcons();
     this.markers = new Map(markers.map((marker) => [marker.id, marker]));
     const source = this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
     await source?.setData({ type: 'FeatureCollection', features });
     if (generation !== this.generation) return;
     this.refreshPopup();
     this.dropUnusedBitmaps(new Set(drawnAs.values()));
+    if (++this.markerSets >= 2 && this.awaitingFirstAnswer) {
+      this.awaitingFirstAnswer = false;
+      if (this.movingRatio !== undefined) this.restWhenIdle();
+    }
   }
 
   animateCamera(update: CameraUpdate): Promise<void> {
@@ -429,7 +487,9 @@ class MapLibreController implements MapController {
   }
 
   private restWhenIdle(): void {
-    if (this.restPending || this.map.getPixelRatio() === this.restingRatio) return;
+    // The drops of the first answer come a moment after the basemap: sharper frames only once they are in.
+    if (this.awaitingFirstAnswer || this.restPending || this.map.getPixelRatio() === this.restingRatio)
+      return;
     this.restPending = true;
     void yieldToMain().then(() => {
       this.restPending = false;
@@ -501,7 +561,7 @@ class MapLibreController implements MapController {
 
   /** The image a marker is drawn with: its own once made, or the default pin if it cannot be. */
   private icon(key: string, icon: MarkerIcon): Promise<string> {
-    if (this.map.hasImage(key)) return Promise.resolve(key);
+    if (this.map.hasImage(key) || this.staged.has(key)) return Promise.resolve(key);
     let pending = this.pendingIcons.get(key);
     if (!pending) {
       const fallback = iconKey({ kind: 'defaultPin' });
@@ -539,8 +599,19 @@ class MapLibreController implements MapController {
 
   private addIcon(key: string, image: ImageData | ImageBitmap, ratio: number, size: LogicalSize): void {
     if (this.destroyed || this.map.hasImage(key)) return;
-    this.map.addImage(key, image, { pixelRatio: ratio });
-    this.iconSizes.set(key, size);
+    this.staged.set(key, { image, ratio, size });
+  }
+
+  /**
+   * The images made for an answer go to the map together, just before its drops: each one on its
+   * own would have the map lay its drops out and draw them again, with nothing new to show.
+   */
+  private addStagedIcons(): void {
+    for (const [key, { image, ratio, size }] of this.staged) {
+      if (!this.map.hasImage(key)) this.map.addImage(key, image, { pixelRatio: ratio });
+      this.iconSizes.set(key, size);
+    }
+    this.staged.clear();
   }
 
   /** Drawn counters change with every load; pins and asset bitmaps are few and stay. */
@@ -633,7 +704,7 @@ export async function createMapLibreMap(
   options: MapOptions,
   callbacks: MapCallbacks,
 ): Promise<MapController> {
-  const { style, transformStyle } = await mapStyleFor(options);
+  const { style, transformStyle, later } = await mapStyleFor(options);
   await yieldToMain();
   const { target, zoom, bearing, tilt } = options.camera;
   const map = new maplibregl.Map({
@@ -684,6 +755,7 @@ export async function createMapLibreMap(
   addControls(map, options);
   if (options.myLocation) showMyLocation(map);
   await loaded;
+  if (later?.held.length) addWhenNear(map, later.order, later.held);
 
   const controller = new MapLibreController(map, options, callbacks, ratios);
   controller.announceFirstRest();
