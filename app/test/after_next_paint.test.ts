@@ -25,13 +25,19 @@ afterEach(() => {
 });
 
 describe('afterNextPaint', () => {
-  it('waits for the next frame and then for a task after it', async () => {
+  it('waits for the next frame to be shown, and then for a task after it', async () => {
     const page = stubPage('visible');
     const waiting = watch(afterNextPaint());
     await nextTask();
     await nextTask();
     expect(waiting.settled, 'no frame drawn yet').toBe(false);
     expect(page.frames).toHaveLength(1);
+
+    page.drawFrame();
+    await nextTask();
+    await nextTask();
+    expect(waiting.settled, 'the frame drawn, not yet shown').toBe(false);
+    expect(page.frames, 'the frame after it asked for').toHaveLength(1);
 
     page.drawFrame();
     expect(waiting.settled, 'still inside the frame').toBe(false);

@@ -14,13 +14,14 @@ export function yieldToMain(): Promise<void> {
 
 /**
  * Once the screen has drawn what is on it now: what waits here is neither in that frame's task nor
- * ahead of it. A page out of sight draws no frames; there the next task will do.
+ * ahead of it. The frame after it begins only once that one is on the screen. A page out of sight
+ * draws no frames; there the next task will do.
  */
 export function afterNextPaint(): Promise<void> {
   return new Promise((resolve) => {
     const next = () => setTimeout(resolve, 0);
     if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') next();
-    else requestAnimationFrame(next);
+    else requestAnimationFrame(() => requestAnimationFrame(next));
   });
 }
 
