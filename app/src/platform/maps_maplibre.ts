@@ -308,6 +308,7 @@ class MapLibreController implements MapController {
   private restPending = false;
   private awaitingFirstAnswer: boolean;
   private markerSets = 0;
+  private pressed = false;
 
   constructor(
     private readonly map: maplibregl.Map,
@@ -338,6 +339,17 @@ class MapLibreController implements MapController {
     // the resize and the sharper frame are tasks of their own.
     if (this.movingRatio !== undefined) {
       map.on('idle', () => this.restWhenIdle());
+      // A resize would end a finger's or a mouse's gesture that has only begun.
+      const press = () => (this.pressed = true);
+      const release = () => {
+        this.pressed = false;
+        this.restWhenIdle();
+      };
+      map.on('mousedown', press);
+      map.on('touchstart', press);
+      map.on('mouseup', release);
+      map.on('touchend', release);
+      map.on('touchcancel', release);
       // The frame that ends the style's loading may have been idle already, before this listened.
       this.restWhenIdle();
     }
@@ -493,7 +505,7 @@ class MapLibreController implements MapController {
     this.restPending = true;
     void yieldToMain().then(() => {
       this.restPending = false;
-      if (!this.map.isMoving() && this.map.loaded()) this.drawAt(this.restingRatio);
+      if (!this.pressed && !this.map.isMoving() && this.map.loaded()) this.drawAt(this.restingRatio);
     });
   }
 
@@ -746,6 +758,8 @@ export async function createMapLibreMap(
     });
     map.on('error', failed);
   });
+  // Awaited below; a style that fails meanwhile is not a rejection nobody handles.
+  loaded.catch(() => undefined);
   // The map's own making (its WebGL context, its painter) is long enough for one task; the
   // controls and the ratio come in the next, before the style's first frame.
   await yieldToMain();
