@@ -16,7 +16,6 @@ import type { Api } from './services/api';
 import type { Auth } from './services/auth';
 import { HomeViewModelsProvider } from './viewmodels/home_view_models';
 import { CenteredSpinner } from './widgets/centered_spinner';
-import { whenIdle } from './utils/slices';
 import { lazyScreen } from './widgets/lazy_screen';
 import type { PageStackApi } from './widgets/page_stack';
 import { TabHome, type TabSpec } from './widgets/tab_home';
@@ -55,25 +54,22 @@ export function HomePageLoggedIn({ api, auth, analytics }: { api: Api; auth: Aut
     const { messaging, crashReporting, toasts, kind } = platform();
     let unsubscribe: (() => void) | undefined;
     let live = true;
-    // The pages that messages open come with this code, once the first screen has shown: a message
-    // that opened the app waits for it (the platform keeps it), the first screen does not.
-    whenIdle()
-      .then(() => import('./push_messaging'))
-      .then(
-        ({ openOperations, setUpPushMessaging }) => {
-          if (!live) return;
-          const open = openOperations({
-            api,
-            auth,
-            kind: kind(),
-            toasts,
-            lastLifecycle: () => lastLifecycle.current,
-            currentStack: () => navigators.current.get(TABS[currentTab.current]!.key),
-          });
-          unsubscribe = setUpPushMessaging({ messaging, api, open, crashReporting });
-        },
-        (error: unknown) => recordUncaught(crashReporting, error),
-      );
+    // The pages that messages open come with this code, after the first screen.
+    import('./push_messaging').then(
+      ({ openOperations, setUpPushMessaging }) => {
+        if (!live) return;
+        const open = openOperations({
+          api,
+          auth,
+          kind: kind(),
+          toasts,
+          lastLifecycle: () => lastLifecycle.current,
+          currentStack: () => navigators.current.get(TABS[currentTab.current]!.key),
+        });
+        unsubscribe = setUpPushMessaging({ messaging, api, open, crashReporting });
+      },
+      (error: unknown) => recordUncaught(crashReporting, error),
+    );
     return () => {
       live = false;
       unsubscribe?.();
