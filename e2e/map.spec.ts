@@ -167,6 +167,42 @@ test('moves the camera in Google zoom levels and converts between screen and map
   expect(after.region.southwest.longitude).toBeGreaterThan(after.region.northeast.longitude);
 });
 
+test('draws in software at ratio 1 while it loads or animates, and at the screen’s ratio at rest', async ({
+  page,
+}) => {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => 'mapHarness' in window);
+  const software = await page.evaluate(() => {
+    // Every change of the map canvas's drawing size, as a ratio to its size on the page.
+    const ratios: number[] = [];
+    (window as unknown as { canvasRatios: number[] }).canvasRatios = ratios;
+    new MutationObserver((records) => {
+      for (const { target } of records) {
+        if (target instanceof HTMLCanvasElement && target.clientWidth > 0) {
+          ratios.push(target.width / target.clientWidth);
+        }
+      }
+    }).observe(document.body, { attributes: true, attributeFilter: ['width'], subtree: true });
+    const gl = document.createElement('canvas').getContext('webgl');
+    const debug = gl?.getExtension('WEBGL_debug_renderer_info');
+    const renderer = gl && debug ? String(gl.getParameter(debug.UNMASKED_RENDERER_WEBGL)) : '';
+    return /swiftshader|llvmpipe|softpipe|software/i.test(renderer);
+  });
+  const ratios = () => page.evaluate(() => (window as unknown as { canvasRatios: number[] }).canvasRatios);
+  await page.evaluate((spec) => window.mapHarness.open(spec), {
+    camera: { target: ZAGREB, zoom: 4, bearing: 0, tilt: 0 },
+    appStyle: true,
+  } satisfies HarnessMap);
+  await expect.poll(async () => (await ratios()).at(-1)).toBe(2);
+  const loading = await ratios();
+  expect(loading.includes(1), `ratios while loading: ${loading.join(', ')}`).toBe(software);
+
+  await page.evaluate(() => window.mapHarness.map.animateCamera({ zoom: 6 }));
+  await expect.poll(async () => (await ratios()).at(-1)).toBe(2);
+  const moving = (await ratios()).slice(loading.length);
+  expect(moving.includes(1), `ratios of the animation: ${moving.join(', ')}`).toBe(software);
+});
+
 test('draws the cluster counter as three discs with the count centred', async ({ page }) => {
   await page.goto(harnessUrl);
   await page.waitForFunction(() => 'mapHarness' in window);

@@ -91,6 +91,7 @@ export const MAP_SETTINGS = {
   myLocation: true,
   myLocationButton: true,
   styleRules: mapStyle,
+  markersFollow: true,
 } as const satisfies Omit<MapOptions, 'camera'>;
 
 const scaledPoint = (point: ScreenPoint, centre: ScreenPoint): ScreenPoint => ({

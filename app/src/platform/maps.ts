@@ -2,6 +2,8 @@
 // world at zoom 0), because the screens use those numbers (4.0, 11.0, 14.0) and send them to the
 // server; the MapLibre implementation converts at its edge.
 
+import { afterNextPaint } from '../utils/slices';
+
 export interface LatLng {
   readonly latitude: number;
   readonly longitude: number;
@@ -99,6 +101,11 @@ export interface MapOptions {
    * copy of the canvas, and answers no gestures. Only the one shared picture painter needs it.
    */
   readonly readable?: boolean;
+  /**
+   * The screen gives the map its markers again once its first answer comes, after the list it
+   * starts with: until then, or until the camera moves, the map counts as still loading.
+   */
+  readonly markersFollow?: boolean;
 }
 
 /** What a map looked like: an image URL, and the credit its sources ask for, as plain text. */
@@ -239,6 +246,8 @@ export function worldPosition(point: ScreenPoint, zoom: number): { latitude: num
 
 export const maplibreMaps = {
   async create(container, options, callbacks) {
+    // The page around the map shows first; MapLibre's code and its making come after.
+    await afterNextPaint();
     const { createMapLibreMap } = await import('./maps_maplibre');
     return createMapLibreMap(container, options, callbacks);
   },

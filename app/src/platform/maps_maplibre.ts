@@ -30,6 +30,7 @@ import {
   type ScreenPoint,
 } from './maps';
 import { basemapStyle } from './maps_basemap';
+import { HOLD_MARGIN, holdBack, layerAfter, type HeldSources } from './maps_held_sources';
 import { placeLayers, placesSources } from './maps_places';
 import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './maps_streets';
 import { applyMapStyle } from './maps_style';
@@ -137,9 +138,9 @@ function pixelRatio(): number {
 }
 
 // Where WebGL has no GPU behind it (SwiftShader, llvmpipe) every pixel of a frame is drawn on the
-// CPU and the page waits while each frame is copied back for the compositor: there a moving map
-// draws at a lower ratio, and at rest at the screen's own again, where thin streets and their names
-// must read.
+// CPU and the page waits while each frame is copied back for the compositor: there a moving or
+// loading map draws at a lower ratio, and once it rests with nothing left to load at the screen's
+// own again, where thin streets and their names must read.
 const SOFTWARE_MOVING_PIXEL_RATIO = 1;
 const SOFTWARE_RENDERER = /swiftshader|llvmpipe|softpipe|software/i;
 let softwareWebGl: boolean | undefined;
@@ -189,18 +190,99 @@ function infoWindowContent(title: string, snippet: string | undefined, onTap: ()
   return button;
 }
 
+/** The drops' layer, over everything else; part of the first style, so that the map sets its layers up once. */
+function withMarkerLayer(style: StyleSpecification): StyleSpecification {
+  return {
+    ...style,
+    sources: {
+      ...style.sources,
+      [MARKER_SOURCE]: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+    },
+    layers: [
+      ...style.layers,
+      {
+        id: MARKER_LAYER,
+        type: 'symbol',
+        source: MARKER_SOURCE,
+        layout: {
+          'icon-image': ['get', 'icon'],
+          'icon-anchor': 'bottom',
+          'icon-allow-overlap': true,
+          'icon-ignore-placement': true,
+        },
+      },
+    ],
+  };
+}
+
 async function mapStyleFor(options: MapOptions): Promise<{
   style: StyleSpecification | string;
   transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
+  /** What the first style leaves out, and the whole style's order of layers to put it back in. */
+  later?: { readonly held: HeldSources[]; readonly order: readonly string[] };
 }> {
   const rules = options.styleRules;
   if (config.mapStyleUrl) {
-    return rules
-      ? { style: config.mapStyleUrl, transformStyle: (_, next) => applyMapStyle(next, rules) }
-      : { style: config.mapStyleUrl };
+    return {
+      style: config.mapStyleUrl,
+      transformStyle: (_, next) => withMarkerLayer(rules ? applyMapStyle(next, rules) : next),
+    };
   }
-  const style = await embeddedStyle();
-  return { style: rules ? applyMapStyle(style, rules) : style };
+  const embedded = await embeddedStyle();
+  const style = withMarkerLayer(rules ? applyMapStyle(embedded, rules) : embedded);
+  // A still picture is drawn once, with everything its zoom shows.
+  if (options.readable) return { style };
+  const first = holdBack(style, toMapLibreZoom(options.camera.zoom));
+  return {
+    style: first.style,
+    later: { held: first.held, order: style.layers.map((layer) => layer.id) },
+  };
+}
+
+/** The held sources join the map, in a task of their own, once the camera comes near their zoom. */
+function addWhenNear(map: maplibregl.Map, order: readonly string[], held: HeldSources[]): void {
+  let removed = false;
+  let scheduled = false;
+  const due = () => held.filter((group) => map.getZoom() >= group.minzoom - HOLD_MARGIN);
+  const addDue = () => {
+    scheduled = false;
+    if (removed) return;
+    for (const group of due()) {
+      held.splice(held.indexOf(group), 1);
+      for (const [id, source] of Object.entries(group.sources)) map.addSource(id, source);
+      for (const layer of group.layers) {
+        map.addLayer(
+          layer,
+          layerAfter(order, layer.id, (id) => map.getLayer(id) !== undefined),
+        );
+      }
+    }
+    if (held.length === 0) map.off('zoom', onZoom);
+  };
+  const onZoom = () => {
+    if (scheduled || due().length === 0) return;
+    scheduled = true;
+    void yieldToMain().then(addDue);
+  };
+  map.once('remove', () => (removed = true));
+  map.on('zoom', onZoom);
+  onZoom();
+}
+
+interface DrawingRatios {
+  readonly resting: number;
+  /** Lower than the screen's while the map moves or loads; none where frames cost little. */
+  readonly moving: number | undefined;
+}
+
+/** The map's ratios; where it draws in software, its first frames already at the lower one. */
+function drawingRatios(map: maplibregl.Map, options: MapOptions): DrawingRatios {
+  const resting = map.getPixelRatio();
+  // A still picture is drawn once, at rest.
+  if (options.readable || !drawsInSoftware(map.getCanvas())) return { resting, moving: undefined };
+  const moving = Math.min(resting, SOFTWARE_MOVING_PIXEL_RATIO);
+  if (moving !== resting) map.setPixelRatio(moving);
+  return { resting, moving };
 }
 
 /** Whether a move comes from the camera (a call, a key, a double tap) rather than a finger's gesture. */
@@ -212,6 +294,10 @@ class MapLibreController implements MapController {
   private markers = new Map<string, Marker>();
   private readonly iconSizes = new Map<string, LogicalSize>();
   private readonly pendingIcons = new Map<string, Promise<string>>();
+  private readonly staged = new Map<
+    string,
+    { readonly image: ImageData | ImageBitmap; readonly ratio: number; readonly size: LogicalSize }
+  >();
   private generation = 0;
   private openPopup: { readonly markerId: string; readonly popup: maplibregl.Popup } | undefined;
   private destroyed = false;
@@ -219,16 +305,20 @@ class MapLibreController implements MapController {
   private readonly movingRatio: number | undefined;
   private readonly restingRatio: number;
   private resizing = false;
+  private restPending = false;
+  private awaitingFirstAnswer: boolean;
+  private markerSets = 0;
+  private pressed = false;
 
   constructor(
     private readonly map: maplibregl.Map,
     private readonly options: MapOptions,
     private readonly callbacks: MapCallbacks,
+    ratios: DrawingRatios,
   ) {
-    this.restingRatio = map.getPixelRatio();
-    // A still picture is drawn once, at rest.
-    const lower = !options.readable && drawsInSoftware(map.getCanvas());
-    this.movingRatio = lower ? Math.min(this.restingRatio, SOFTWARE_MOVING_PIXEL_RATIO) : undefined;
+    this.restingRatio = ratios.resting;
+    this.movingRatio = ratios.moving;
+    this.awaitingFirstAnswer = options.markersFollow === true;
     map.on('movestart', (event) => {
       // Only for the camera's own animations: a resize stops a gesture under way, and the map's
       // report of a resize at rest is no move.
@@ -241,9 +331,28 @@ class MapLibreController implements MapController {
     });
     map.on('moveend', () => {
       if (this.resizing) return;
-      this.drawAt(this.restingRatio);
+      this.awaitingFirstAnswer = false;
       callbacks.onCameraIdle?.();
     });
+    // The tiles a move or new data brings arrive over several frames: they are drawn at the lower
+    // ratio, and only the picture they end in at the screen's. 'idle' comes at the end of a frame;
+    // the resize and the sharper frame are tasks of their own.
+    if (this.movingRatio !== undefined) {
+      map.on('idle', () => this.restWhenIdle());
+      // A resize would end a finger's or a mouse's gesture that has only begun.
+      const press = () => (this.pressed = true);
+      const release = () => {
+        this.pressed = false;
+        this.restWhenIdle();
+      };
+      map.on('mousedown', press);
+      map.on('touchstart', press);
+      map.on('mouseup', release);
+      map.on('touchend', release);
+      map.on('touchcancel', release);
+      // The frame that ends the style's loading may have been idle already, before this listened.
+      this.restWhenIdle();
+    }
     map.on('click', (event) => this.onClick(event));
     map.on('mouseenter', MARKER_LAYER, () => (map.getCanvas().style.cursor = 'pointer'));
     map.on('mouseleave', MARKER_LAYER, () => (map.getCanvas().style.cursor = ''));
@@ -269,12 +378,17 @@ class MapLibreController implements MapController {
     }));
     if (generation !== this.generation || this.destroyed) return;
 
+    this.addStagedIcons();
     this.markers = new Map(markers.map((marker) => [marker.id, marker]));
     const source = this.map.getSource<GeoJSONSource>(MARKER_SOURCE);
     await source?.setData({ type: 'FeatureCollection', features });
     if (generation !== this.generation) return;
     this.refreshPopup();
     this.dropUnusedBitmaps(new Set(drawnAs.values()));
+    if (++this.markerSets >= 2 && this.awaitingFirstAnswer) {
+      this.awaitingFirstAnswer = false;
+      if (this.movingRatio !== undefined) this.restWhenIdle();
+    }
   }
 
   animateCamera(update: CameraUpdate): Promise<void> {
@@ -384,6 +498,17 @@ class MapLibreController implements MapController {
     this.map.remove();
   }
 
+  private restWhenIdle(): void {
+    // The drops of the first answer come a moment after the basemap: sharper frames only once they are in.
+    if (this.awaitingFirstAnswer || this.restPending || this.map.getPixelRatio() === this.restingRatio)
+      return;
+    this.restPending = true;
+    void yieldToMain().then(() => {
+      this.restPending = false;
+      if (!this.pressed && !this.map.isMoving() && this.map.loaded()) this.drawAt(this.restingRatio);
+    });
+  }
+
   /** A change of ratio is a resize, which MapLibre reports as a move of its own: not the camera's. */
   private drawAt(ratio: number): void {
     if (this.resizing || this.destroyed || this.map.getPixelRatio() === ratio) return;
@@ -448,7 +573,7 @@ class MapLibreController implements MapController {
 
   /** The image a marker is drawn with: its own once made, or the default pin if it cannot be. */
   private icon(key: string, icon: MarkerIcon): Promise<string> {
-    if (this.map.hasImage(key)) return Promise.resolve(key);
+    if (this.map.hasImage(key) || this.staged.has(key)) return Promise.resolve(key);
     let pending = this.pendingIcons.get(key);
     if (!pending) {
       const fallback = iconKey({ kind: 'defaultPin' });
@@ -486,8 +611,19 @@ class MapLibreController implements MapController {
 
   private addIcon(key: string, image: ImageData | ImageBitmap, ratio: number, size: LogicalSize): void {
     if (this.destroyed || this.map.hasImage(key)) return;
-    this.map.addImage(key, image, { pixelRatio: ratio });
-    this.iconSizes.set(key, size);
+    this.staged.set(key, { image, ratio, size });
+  }
+
+  /**
+   * The images made for an answer go to the map together, just before its drops: each one on its
+   * own would have the map lay its drops out and draw them again, with nothing new to show.
+   */
+  private addStagedIcons(): void {
+    for (const [key, { image, ratio, size }] of this.staged) {
+      if (!this.map.hasImage(key)) this.map.addImage(key, image, { pixelRatio: ratio });
+      this.iconSizes.set(key, size);
+    }
+    this.staged.clear();
   }
 
   /** Drawn counters change with every load; pins and asset bitmaps are few and stay. */
@@ -580,7 +716,8 @@ export async function createMapLibreMap(
   options: MapOptions,
   callbacks: MapCallbacks,
 ): Promise<MapController> {
-  const { style, transformStyle } = await mapStyleFor(options);
+  const { style, transformStyle, later } = await mapStyleFor(options);
+  await yieldToMain();
   const { target, zoom, bearing, tilt } = options.camera;
   const map = new maplibregl.Map({
     container,
@@ -603,17 +740,15 @@ export async function createMapLibreMap(
     validateStyle: typeof style === 'string',
     pitchWithRotate: options.gestures?.rotate !== false && options.gestures?.tilt !== false,
   });
-  if (!options.readable) applyGestures(map, options);
-  addControls(map, options);
-  if (options.myLocation) showMyLocation(map);
-
-  await new Promise<void>((resolve, reject) => {
+  let removed = false;
+  const loaded = new Promise<void>((resolve, reject) => {
     // Once the style itself is read, a missing tile or sprite only leaves a gap in the picture.
     let styleRead = false;
     map.once('style.load', () => (styleRead = true));
     const failed = (event: { error: { message: string } }) => {
       if (styleRead) return;
       map.off('error', failed);
+      removed = true;
       map.remove();
       reject(new Error(`the map style could not be loaded: ${event.error.message}`));
     };
@@ -623,21 +758,20 @@ export async function createMapLibreMap(
     });
     map.on('error', failed);
   });
+  // Awaited below; a style that fails meanwhile is not a rejection nobody handles.
+  loaded.catch(() => undefined);
+  // The map's own making (its WebGL context, its painter) is long enough for one task; the
+  // controls and the ratio come in the next, before the style's first frame.
+  await yieldToMain();
+  if (removed) await loaded;
+  const ratios = drawingRatios(map, options);
+  if (!options.readable) applyGestures(map, options);
+  addControls(map, options);
+  if (options.myLocation) showMyLocation(map);
+  await loaded;
+  if (later?.held.length) addWhenNear(map, later.order, later.held);
 
-  map.addSource(MARKER_SOURCE, { type: 'geojson', data: { type: 'FeatureCollection', features: [] } });
-  map.addLayer({
-    id: MARKER_LAYER,
-    type: 'symbol',
-    source: MARKER_SOURCE,
-    layout: {
-      'icon-image': ['get', 'icon'],
-      'icon-anchor': 'bottom',
-      'icon-allow-overlap': true,
-      'icon-ignore-placement': true,
-    },
-  });
-
-  const controller = new MapLibreController(map, options, callbacks);
+  const controller = new MapLibreController(map, options, callbacks, ratios);
   controller.announceFirstRest();
   return controller;
 }

@@ -12,6 +12,19 @@ export function yieldToMain(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
+/**
+ * Once the screen has drawn what is on it now: what waits here is neither in that frame's task nor
+ * ahead of it. The frame after it begins only once that one is on the screen. A page out of sight
+ * draws no frames; there the next task will do.
+ */
+export function afterNextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const next = () => setTimeout(resolve, 0);
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState === 'hidden') next();
+    else requestAnimationFrame(() => requestAnimationFrame(next));
+  });
+}
+
 // Not so long that what waits for a rest waits for ever while the page never rests.
 const IDLE_TIMEOUT_MS = 1000;
 
