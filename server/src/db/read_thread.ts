@@ -5,9 +5,7 @@ import { dropForToken } from '../routes/read_answers.js';
 import type { AnswerSettings } from '../routes/read_answers.js';
 import { createDatabase } from './database.js';
 import { runDueFanouts } from './queries/fanout.js';
-import { dropPoop } from './queries/poops.js';
 import type { NewPoop } from './queries/poops.js';
-import type { Requester } from '../domain/visibility.js';
 import type { Database } from './schema/index.js';
 import { StatementCachingDatabase } from './sqlite.js';
 import SQLite from './sqlite_driver.js';
@@ -19,9 +17,6 @@ import SQLite from './sqlite_driver.js';
 const JOBS = {
   /** The fan-out jobs due now; gives how many it looked at. */
   fanouts: (db: Kysely<Database>) => runDueFanouts(db, () => new Date()),
-  /** A new drop, as the route stores it. */
-  drop: (db: Kysely<Database>, input: { requester: Requester; poop: NewPoop }) =>
-    dropPoop(db, input.requester, input.poop),
   /** A new drop of a token's device, looked up here as the auth hook would. */
   dropFor: (db: Kysely<Database>, input: { tokenHash: string; poop: NewPoop }) =>
     dropForToken(db, input.tokenHash, input.poop),

@@ -103,11 +103,7 @@ export function createAnswerWriter(db: Kysely<Database>, settings: AnswerSetting
   );
   return async (name: AnswerName, input: unknown, tokenHash?: string): Promise<string> => {
     const { make, withViewer } = answerOf(name);
-    if (tokenHash !== undefined) {
-      const device = await authenticatedDevice(db, tokenHash);
-      if (device === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
-      input = withViewer(viewerOfDevice(device), input);
-    }
+    if (tokenHash !== undefined) input = withViewer(await viewerOfToken(db, tokenHash), input);
     const answer = await make(db, input);
     return writers.get(name)!(withPictureUrls(answer, pictureUrl) as object);
   };
@@ -134,10 +130,9 @@ export function readAnswers(db: Kysely<Database>, threads: AnswerThreads): ReadA
     },
     async answerFor(request, reply, name, rest) {
       if (request.device === null && request.deviceTokenHash !== null && threads.threads > 0) {
-        const json = await threads.answer(name, rest, request.deviceTokenHash).catch((error: unknown) => {
-          if ((error as { statusCode?: number }).statusCode === 401) throw unauthorized(reply);
-          return refused(error);
-        });
+        const json = await threads
+          .answer(name, rest, request.deviceTokenHash)
+          .catch((error: unknown) => refused(error, reply));
         return reply.type('application/json; charset=utf-8').send(json);
       }
       const viewer = viewerOfDevice(await deviceOf(db, request, reply));
@@ -147,13 +142,22 @@ export function readAnswers(db: Kysely<Database>, threads: AnswerThreads): ReadA
   return answers;
 }
 
-// A refusal keeps its status across the thread; anything else is the server's fault (or an outage,
-// which the error's code still tells).
-function refused(error: unknown): never {
+// A refusal keeps its status across the thread (a token no device has, the hook's own 401 with
+// its challenge); anything else is the server's fault (or an outage, which the error's code still
+// tells).
+function refused(error: unknown, reply?: FastifyReply): never {
   const { statusCode, message } = error as { statusCode?: number; message: string };
+  if (statusCode === 401 && reply !== undefined) throw unauthorized(reply);
   if (statusCode !== undefined && statusCode >= 400 && statusCode < 500)
     throw new HttpError(statusCode, message);
   throw error;
+}
+
+/** The viewer of a token's hash as the auth hook would find it, marked seen; 401 for none. */
+async function viewerOfToken(db: Kysely<Database>, tokenHash: string): Promise<Viewer> {
+  const device = await authenticatedDevice(db, tokenHash);
+  if (device === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
+  return viewerOfDevice(device);
 }
 
 /** A new drop and who made it. */
@@ -169,15 +173,12 @@ export async function dropForToken(
   tokenHash: string,
   poop: NewPoop,
 ): Promise<DropOfDevice> {
-  const device = await authenticatedDevice(db, tokenHash);
-  if (device === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
-  const { requester, user } = viewerOfDevice(device);
+  const { requester, user } = await viewerOfToken(db, tokenHash);
   return { requester, user, created: await dropPoop(db, requester, poop) };
 }
 
 /** Writes that a thread may do, where its connections may write (PostgreSQL's). */
 export interface ThreadWrites {
-  drop(requester: Requester, poop: NewPoop): Promise<CreatedPoop>;
   /** The drop of the request's device, its token looked up on the thread when the hook left it. */
   dropFor(request: FastifyRequest, reply: FastifyReply, poop: NewPoop): Promise<DropOfDevice>;
   /** Does the fan-out jobs due now; gives how many it looked at. */
@@ -187,20 +188,13 @@ export interface ThreadWrites {
 /** The threads' writes, made here instead once no thread is left. */
 export function threadWrites(db: Kysely<Database>, threads: ReadThreadPool): ThreadWrites {
   return {
-    drop: (requester, poop) =>
-      threads.threads === 0
-        ? dropPoop(db, requester, poop)
-        : threads.job('drop', { requester, poop }).catch(refused),
     async dropFor(request, reply, poop) {
       const tokenHash = request.deviceTokenHash;
       if (request.device === null && tokenHash !== null && threads.threads > 0) {
-        return threads.job('dropFor', { tokenHash, poop }).catch((error: unknown) => {
-          if ((error as { statusCode?: number }).statusCode === 401) throw unauthorized(reply);
-          return refused(error);
-        });
+        return threads.job('dropFor', { tokenHash, poop }).catch((error: unknown) => refused(error, reply));
       }
       const { requester, user } = viewerOfDevice(await deviceOf(db, request, reply));
-      return { requester, user, created: await this.drop(requester, poop) };
+      return { requester, user, created: await dropPoop(db, requester, poop) };
     },
     fanouts: () => (threads.threads === 0 ? runDueFanouts(db, () => new Date()) : threads.job('fanouts')),
   };
