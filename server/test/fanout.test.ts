@@ -2,7 +2,7 @@ import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { readThreadAnswers } from '../src/app.js';
 import { createDatabase } from '../src/db/database.js';
-import { FANOUT_BATCH } from '../src/db/queries/fanout.js';
+import { FANOUT_BATCH, writeBatch } from '../src/db/queries/fanout.js';
 import { createPoop, deletePoopRows } from '../src/db/queries/poops.js';
 import { createPushDelivery } from '../src/services/push_delivery.js';
 import { storeUsers, uniqueName } from './factories.js';
@@ -143,6 +143,50 @@ describe('telling followers of a new drop', () => {
 
     expect(await toldAbout(deleted)).toEqual({ notifications: [], pushes: [], jobs: 0 });
     expect(await toldAbout(unshared)).toEqual({ notifications: [], pushes: [], jobs: 0 });
+  });
+
+  it.each([
+    { case: 'the last batch, lease held', lease: 'held', last: false, written: true },
+    { case: 'a batch with more to come, lease held', lease: 'held', last: true, written: true },
+    { case: 'the last batch, lease taken over', lease: 'taken', last: false, written: false },
+    { case: 'a batch with more to come, lease taken over', lease: 'taken', last: true, written: false },
+  ])('writes a batch only while its lease holds: $case', async ({ lease, last, written }) => {
+    const { author, followers, quiet, drop } = await authorWithFollowers(3);
+    const poopId = await drop();
+    const { db } = database.handle;
+    const held = new Date(Date.now() + 60_000).toISOString();
+    const taken = new Date(Date.now() + 90_000).toISOString();
+    const job = await db
+      .updateTable('fanout_jobs')
+      .set({ lease_until: lease === 'held' ? held : taken })
+      .where('poop_id', '=', poopId)
+      .returning(['id', 'created_at'])
+      .executeTakeFirstOrThrow();
+    const renewed = new Date(Date.now() + 120_000).toISOString();
+    const told = {
+      followers: followers.map((id) => ({
+        follower_id: id,
+        show_push_poops_following: quiet.includes(id) ? 0 : 1,
+      })),
+      last: followers[2]!,
+      username: 'author',
+    };
+    const drop_ = { authorId: author, poopId, at: job.created_at };
+
+    expect(
+      await writeBatch(db, { id: job.id, through: 0, held }, renewed, last ? told.last : null, drop_, told),
+    ).toBe(written);
+    const after = await toldAbout(poopId);
+    expect(sorted(after.notifications.map((row) => row.user_id))).toEqual(written ? followers : []);
+    expect(sorted(after.pushes)).toEqual(written ? followers.filter((id) => !quiet.includes(id)) : []);
+    const row = await db
+      .selectFrom('fanout_jobs')
+      .select(['done_through', 'lease_until'])
+      .where('id', '=', job.id)
+      .executeTakeFirst();
+    if (!written) expect(row).toMatchObject({ done_through: 0 });
+    else if (last) expect(row).toEqual({ done_through: told.last, lease_until: renewed });
+    else expect(row).toBeUndefined();
   });
 
   it('leaves a job another worker holds until its hold has run out, then finishes it', async () => {

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
-import { runDueFanouts } from '../db/queries/fanout.js';
+import { FANOUT_JOBS_PER_LOOK, runDueFanouts } from '../db/queries/fanout.js';
 import type { Database, PushOutboxRow } from '../db/schema/index.js';
 import type { PushMessage, PushOutcome, PushSender } from './push.js';
 
@@ -54,7 +54,8 @@ export function createPushDelivery(
     do {
       again = false;
       try {
-        while ((await fanouts()) > 0 && !closed);
+        // A look that took fewer jobs than it may left none due: a job queued since woke this.
+        while ((await fanouts()) === FANOUT_JOBS_PER_LOOK && !closed);
       } catch (error) {
         log.error({ err: error }, 'new drops could not be told to followers');
       }

@@ -95,7 +95,28 @@ async function deleteEmptied(
 
 /** Counts a drop just stored, or just given its author, when the world may see it. */
 export async function countNewDrop(db: Db, drop: CellDrop): Promise<void> {
-  if (drop.user_id === null || !(await userInCells(db, drop.user_id))) return;
+  if (drop.user_id === null) return;
+  if (isPostgres(db)) {
+    // The author's sharing is read under userInCells's lock in the cells' own statement: one
+    // round trip where a new drop has few to spare. The statement's text is the same for every
+    // drop.
+    await addedToCells(db)
+      .columns(['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
+      .expression(
+        sql`select cell.length, substr(cast(${drop.geohash} as text), 1, cell.length), 1,
+            cast(${drop.latitude} as double precision), cast(${drop.longitude} as double precision),
+            cast(${drop.id} as bigint)
+          from unnest(cast(${[...CELL_LENGTHS]} as integer[])) as cell (length)
+          where exists (
+            select 1 from users where id = ${drop.user_id} and show_poops_world = 1
+              and deletion_requested_at is null
+            for no key update
+          )`,
+      )
+      .execute();
+    return;
+  }
+  if (!(await userInCells(db, drop.user_id))) return;
   await addedToCells(db).values(cellsOf(drop, 1)).execute();
 }
 

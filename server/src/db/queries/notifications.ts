@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Kysely, RawBuilder } from 'kysely';
+import type { Compilable, Kysely, OperationNodeSource, RawBuilder } from 'kysely';
 import { inboxParams } from '../../domain/inbox_text.js';
 import { poopVisibleTo } from '../../domain/visibility.js';
 import type { Database, UserSetting } from '../schema/index.js';
@@ -74,14 +74,18 @@ async function usernameOf(db: Db, userId: number): Promise<string> {
 
 /** Whether `userId`, logged in, may see the drop: the one rule every drop read follows. */
 async function maySeePoop(db: Db, userId: number, poopId: number): Promise<boolean> {
-  const row = await db
+  return (await visiblePoop(db, userId, poopId)) !== undefined;
+}
+
+/** The drop with its author's name, when `userId`, logged in, may see it. */
+function visiblePoop(db: Db, userId: number, poopId: number) {
+  return db
     .selectFrom('poops')
     .leftJoin('users as author', 'author.id', 'poops.user_id')
     .where(poopVisibleTo({ userId, deviceId: 0, showsOthersPhotos: true }, { followers: true, world: true }))
     .where('poops.id', '=', poopId)
-    .select('poops.id')
+    .select(['poops.id', 'author.username'])
     .executeTakeFirst();
-  return row !== undefined;
 }
 
 /** Whether a notification caused by `actorId` may go to `recipientId`. */
@@ -130,51 +134,76 @@ export async function followersToTell(
   if (followers.length === 0) return null;
   const last = followers[followers.length - 1]!.follower_id;
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  if (!(await maySeePoop(db, followers[0]!.follower_id, poopId))) return { followers, last, username: null };
-  return { followers, last, username: await usernameOf(db, authorId) };
+  const drop = await visiblePoop(db, followers[0]!.follower_id, poopId);
+  return { followers, last, username: drop?.username ?? null };
 }
 
 /** Tells the followers read by `followersToTell` of the drop, dated at the drop. */
 export async function tellFollowers(
   db: Db,
   job: { authorId: number; poopId: number; at: string },
-  { followers, username }: FollowersToTell,
+  told: FollowersToTell,
 ): Promise<void> {
-  if (username === null) return;
+  for (const insert of followerInserts(db, job, told)) await insert.execute();
+}
+
+type FollowerInsert = Compilable & OperationNodeSource & { execute(): Promise<unknown> };
+
+/**
+ * The inserts that tell the followers of the drop: its inbox entries and the push messages of
+ * those who want them; none when they may not see it. With `onlyIf` (PostgreSQL), each inserts
+ * only while that condition holds, so that they can ride in one statement with what decides it.
+ */
+export function followerInserts(
+  db: Db,
+  job: { authorId: number; poopId: number; at: string },
+  { followers, username }: FollowersToTell,
+  onlyIf?: RawBuilder<unknown>,
+): FollowerInsert[] {
+  if (username === null) return [];
   const { authorId, poopId } = job;
   const payload = JSON.stringify({ poop_username: username, poop_id: poopId });
   const ids = followers.map((follower) => follower.follower_id);
-  await db
-    .insertInto('notifications')
-    .columns(['user_id', 'kind', 'payload', 'poop_id', 'actor_id', 'created_at'])
-    .expression(
-      eachOf(db, ids, [
-        ['new_poop_by_following', 'text'],
-        [payload, 'text'],
-        [poopId, 'bigint'],
-        [authorId, 'bigint'],
-        [job.at, 'timestamptz'],
-      ]),
-    )
-    .execute();
-  const pushed = followers.filter((follower) => follower.show_push_poops_following === 1);
-  if (pushed.length > 0) {
-    await db
-      .insertInto('push_outbox')
-      .columns(['user_id', 'message', 'tag', 'body'])
+  const inserts: FollowerInsert[] = [
+    db
+      .insertInto('notifications')
+      .columns(['user_id', 'kind', 'payload', 'poop_id', 'actor_id', 'created_at'])
       .expression(
         eachOf(
           db,
-          pushed.map((follower) => follower.follower_id),
+          ids,
           [
-            ['new_poop', 'text'],
-            [String(poopId), 'text'],
-            [pushBody(`${username} dropped a poop`), 'text'],
+            ['new_poop_by_following', 'text'],
+            [payload, 'text'],
+            [poopId, 'bigint'],
+            [authorId, 'bigint'],
+            [job.at, 'timestamptz'],
           ],
+          onlyIf,
         ),
-      )
-      .execute();
+      ),
+  ];
+  const pushed = followers.filter((follower) => follower.show_push_poops_following === 1);
+  if (pushed.length > 0) {
+    inserts.push(
+      db
+        .insertInto('push_outbox')
+        .columns(['user_id', 'message', 'tag', 'body'])
+        .expression(
+          eachOf(
+            db,
+            pushed.map((follower) => follower.follower_id),
+            [
+              ['new_poop', 'text'],
+              [String(poopId), 'text'],
+              [pushBody(`${username} dropped a poop`), 'text'],
+            ],
+            onlyIf,
+          ),
+        ),
+    );
   }
+  return inserts;
 }
 
 /**
@@ -186,11 +215,14 @@ function eachOf(
   db: Db,
   ids: number[],
   values: [value: string | number, type: 'text' | 'bigint' | 'timestamptz'][],
+  onlyIf?: RawBuilder<unknown>,
 ): RawBuilder<unknown> {
   if (isPostgres(db)) {
     const typed = values.map(([value, type]) => sql`cast(${value} as ${sql.raw(type)})`);
-    return sql`select f.id, ${sql.join(typed)} from unnest(cast(${ids} as bigint[])) as f(id)`;
+    const where = onlyIf === undefined ? sql`` : sql` where ${onlyIf}`;
+    return sql`select f.id, ${sql.join(typed)} from unnest(cast(${ids} as bigint[])) as f(id)${where}`;
   }
+  if (onlyIf !== undefined) throw new Error("a condition on the followers' rows is for PostgreSQL");
   return sql`select value, ${sql.join(values.map(([value]) => value))} from json_each(${JSON.stringify(ids)})`;
 }
 

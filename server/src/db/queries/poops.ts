@@ -7,7 +7,7 @@ import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
 import { awardAchievements, awardedDrop } from './achievements.js';
 import { queueNewPoopFanout } from './fanout.js';
-import { countNewDrop, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
+import { countNewDrop, isPostgres, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
 
 type Db = Kysely<Database>;
 
@@ -42,33 +42,31 @@ export type CreatedPoop = Pick<
  */
 export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Promise<CreatedPoop> {
   const geohash = encodeGeohash(poop.latitude, poop.longitude);
+  const row = {
+    ...poop,
+    user_id: requester.userId,
+    device_id: requester.deviceId,
+    geohash,
+    country: countryAt(poop.latitude, poop.longitude),
+  };
   return db.transaction().execute(async (trx) => {
-    const created = await trx
-      .insertInto('poops')
-      .values({
-        ...poop,
-        user_id: requester.userId,
-        device_id: requester.deviceId,
-        geohash,
-        country: countryAt(poop.latitude, poop.longitude),
-      })
-      .returning([
-        'id',
-        'user_id',
-        'device_id',
-        'latitude',
-        'longitude',
-        'original_latitude',
-        'original_longitude',
-        'note',
-        'place',
-        'rating',
-        'created_at',
-        'sticker',
-        'likes_count',
-        'comments_count',
-      ])
-      .executeTakeFirstOrThrow();
+    // On PostgreSQL the followers' job is queued in the drop's own statement: one round trip
+    // less for every new drop.
+    const queued = isPostgres(trx) && requester.userId !== null;
+    const created = queued
+      ? await trx
+          .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
+          .with('job', (db) =>
+            db
+              .insertInto('fanout_jobs')
+              .columns(['author_id', 'poop_id'])
+              .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
+              .returning('fanout_jobs.id'),
+          )
+          .selectFrom('created')
+          .selectAll()
+          .executeTakeFirstOrThrow()
+      : await trx.insertInto('poops').values(row).returning(CREATED_COLUMNS).executeTakeFirstOrThrow();
     if (requester.userId !== null) {
       await awardAchievements(trx, requester.userId, {
         id: created.id,
@@ -81,7 +79,7 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
         place: created.place,
         photoCount: 0,
       });
-      await queueNewPoopFanout(trx, requester.userId, created.id);
+      if (!queued) await queueNewPoopFanout(trx, requester.userId, created.id);
     }
     // Last: the cells of a busy place are shared by every drop there, and their rows stay locked
     // from this write to the commit.
@@ -89,6 +87,23 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
     return created;
   });
 }
+
+const CREATED_COLUMNS = [
+  'id',
+  'user_id',
+  'device_id',
+  'latitude',
+  'longitude',
+  'original_latitude',
+  'original_longitude',
+  'note',
+  'place',
+  'rating',
+  'created_at',
+  'sticker',
+  'likes_count',
+  'comments_count',
+] as const;
 
 /** Stores the requester's drop as dropPoop does; gives its id. */
 export async function createPoop(db: Db, requester: Requester, poop: NewPoop): Promise<number> {
