@@ -45,27 +45,41 @@ export async function pacedLoad(options: {
   let answered = 0;
   let open = 0;
   let sent = 0;
+  // As a least-connections balancer would: the port with the fewest requests in flight, ties in
+  // turn. A port chosen by the request's number alone gets the same few kinds of request every
+  // time whenever the kinds' cycle is a multiple of the ports.
+  const inFlight = ports.map(() => 0);
+  const portFor = (i: number) => {
+    let best = i % ports.length;
+    for (let step = 1; step < ports.length; step++) {
+      const candidate = (i + step) % ports.length;
+      if (inFlight[candidate]! < inFlight[best]!) best = candidate;
+    }
+    return best;
+  };
   const started = performance.now();
   const dueAt = (i: number) => started + (i * 1000) / rate;
 
   await new Promise<void>((resolve) => {
-    const finished = () => {
+    const finished = (port: number) => {
       open -= 1;
+      inFlight[port]! -= 1;
       if (open === 0 && sent === total) resolve();
     };
     const send = (i: number) => {
       const due = dueAt(i);
       const { method, path, headers, body } = next(i);
-      const port = ports[i % ports.length]!;
+      const port = portFor(i);
       open += 1;
+      inFlight[port]! += 1;
       const outgoing = request(
         {
           host: '127.0.0.1',
-          port,
+          port: ports[port],
           method,
           path,
           headers,
-          agent: agents[i % agents.length],
+          agent: agents[port],
           timeout: timeoutMs,
         },
         (response) => {
@@ -79,14 +93,14 @@ export async function pacedLoad(options: {
               answered += 1;
               latencies.push(latency);
             } else failed(`× ${status}`);
-            finished();
+            finished(port);
           });
         },
       );
       outgoing.on('timeout', () => outgoing.destroy(new Error('timeout')));
       outgoing.on('error', (error) => {
         failed(error.message === 'timeout' ? 'timeouts' : 'connection errors');
-        finished();
+        finished(port);
       });
       outgoing.end(body);
     };

@@ -20,24 +20,30 @@ export const LONGEST_CELL = 8;
 export const MAX_CELLS_READ = 1024;
 
 export function cellBounds(prefix: string): Rectangle {
-  let [south, north, west, east] = [-90, 90, -180, 180];
-  let evenBit = true;
-  for (const char of prefix) {
-    const value = BASE32.indexOf(char);
-    if (value < 0) throw new RangeError(`not a geohash: ${prefix}`);
-    for (let bit = 4; bit >= 0; bit--) {
-      const on = ((value >> bit) & 1) === 1;
-      if (evenBit) {
-        const middle = (west + east) / 2;
-        if (on) west = middle;
-        else east = middle;
-      } else {
-        const middle = (south + north) / 2;
-        if (on) south = middle;
-        else north = middle;
-      }
-      evenBit = !evenBit;
+  let cell: Rectangle = { south: -90, west: -180, north: 90, east: 180 };
+  for (let index = 0; index < prefix.length; index++) cell = childBounds(cell, index, prefix.charAt(index));
+  return cell;
+}
+
+/** The bounds of the cell one character longer than `parent`, whose prefix is `length` long. */
+function childBounds(parent: Rectangle, length: number, char: string): Rectangle {
+  const value = BASE32.indexOf(char);
+  if (value < 0) throw new RangeError(`not a geohash character: ${char}`);
+  let { south, north, west, east } = parent;
+  // Bits alternate longitude, latitude from the first; a character holds five of them.
+  let longitudeBit = (5 * length) % 2 === 0;
+  for (let bit = 4; bit >= 0; bit--) {
+    const on = ((value >> bit) & 1) === 1;
+    if (longitudeBit) {
+      const middle = (west + east) / 2;
+      if (on) west = middle;
+      else east = middle;
+    } else {
+      const middle = (south + north) / 2;
+      if (on) south = middle;
+      else north = middle;
     }
+    longitudeBit = !longitudeBit;
   }
   return { south, west, north, east };
 }
@@ -118,24 +124,28 @@ export interface PrefixRange {
 export function cellRanges(rectangle: Rectangle, length: number, maxRanges = 48): PrefixRange[] {
   const pieces = splitAtAntimeridian(rectangle);
   let whole: string[] = [];
-  let border: string[] = [''];
+  // Each border cell with its bounds, which its children's are cut from.
+  let border: { prefix: string; cell: Rectangle }[] = [
+    { prefix: '', cell: { south: -90, west: -180, north: 90, east: 180 } },
+  ];
   for (let level = 1; level <= length; level++) {
     const nextWhole = [...whole];
-    const nextBorder: string[] = [];
+    const nextBorder: typeof border = [];
     for (const parent of border) {
       for (const char of BASE32) {
-        const prefix = parent + char;
-        const cell = cellBounds(prefix);
+        const prefix = parent.prefix + char;
+        const cell = childBounds(parent.cell, level - 1, char);
         if (!pieces.some((piece) => holdsPointOf(cell, piece))) continue;
         if (level === length || pieces.some((piece) => liesWithin(cell, piece))) nextWhole.push(prefix);
-        else nextBorder.push(prefix);
+        else nextBorder.push({ prefix, cell });
       }
     }
-    if (level > 1 && mergedRanges([...nextWhole, ...nextBorder], length).length > maxRanges) break;
+    const prefixes = [...nextWhole, ...nextBorder.map((next) => next.prefix)];
+    if (level > 1 && mergedRanges(prefixes, length).length > maxRanges) break;
     whole = nextWhole;
     border = nextBorder;
   }
-  return mergedRanges([...whole, ...border], length);
+  return mergedRanges([...whole, ...border.map((next) => next.prefix)], length);
 }
 
 function mergedRanges(prefixes: readonly string[], length: number): PrefixRange[] {
