@@ -64,7 +64,7 @@ export async function mapContents(
   }
   const length = prefixLengthForZoom(zoom) ?? LONGEST_CELL;
   const owners = await viewOwners(db, requester, view, account);
-  const rows = await ownersDrops(db, owners, cellRanges(rectangle, length));
+  const rows = await ownersDrops(db, owners, cellRanges(rectangle, length, OWNER_RANGES));
   const tallies: Tallies = new Map();
   tally(tallies, rows, length, 1);
   if (clustered) return { ...contentsOf(groupsIn(tallies, rectangle)), length };
@@ -358,6 +358,11 @@ async function followedSharing(db: Db, userId: number): Promise<number[]> {
     .execute();
   return rows.map((row) => row.id);
 }
+
+// Each owner's drops are read once per range: a friends view's fifty owners in forty-eight fine
+// ranges were 2,400 index reads for a few hundred drops. Coarser ranges read a few more of an
+// owner's drops near the rectangle, which the border rule then leaves out.
+const OWNER_RANGES = 8;
 
 // Bound parameters per statement are limited (SQLite: 32766).
 const OWNERS_PER_QUERY = 500;
