@@ -1,27 +1,34 @@
 import type { Compilable, CompiledQuery, Kysely } from 'kysely';
 
-// Stands in for the one value a prepared query takes; no column holds it.
-const SLOT = '\u0000slot\u0000';
+// Stand in for the values a prepared query takes; no column holds them.
+const slotOf = (index: number) => `\u0000slot${index}\u0000`;
 
 /**
- * A query built and compiled once per database, then run with one value in place of its slot:
- * building and compiling a query costs more on the event loop than SQLite takes to answer a
- * short one. `build` must use `slot` exactly once, as a plain value.
+ * A query built and compiled once per database, then run with its values in place of its slots:
+ * building and compiling a query costs more than the database takes to answer a short one, and
+ * its text stays the same from run to run (PostgreSQL keeps it parsed). `build` is given one slot
+ * per value and must use each exactly once, as a plain value.
  */
-export function preparedQuery<DB, Row>(build: (db: Kysely<DB>, slot: string) => Compilable<Row>) {
-  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; at: number }>();
-  return (db: Kysely<DB>, value: unknown): CompiledQuery<Row> => {
+export function preparedQuery<DB, Row, Values extends unknown[] = [unknown]>(
+  build: (db: Kysely<DB>, ...slots: string[]) => Compilable<Row>,
+) {
+  const compiled = new WeakMap<Kysely<DB>, { query: CompiledQuery<Row>; at: number[] }>();
+  return (db: Kysely<DB>, ...values: Values): CompiledQuery<Row> => {
     let entry = compiled.get(db);
     if (entry === undefined) {
-      const query = build(db, SLOT).compile();
-      const at = query.parameters.indexOf(SLOT);
-      if (at < 0 || query.parameters.lastIndexOf(SLOT) !== at)
-        throw new Error('a prepared query must take its slot exactly once');
+      const slots = values.map((_, index) => slotOf(index));
+      const query = build(db, ...slots).compile();
+      const at = slots.map((slot) => {
+        const index = query.parameters.indexOf(slot);
+        if (index < 0 || query.parameters.lastIndexOf(slot) !== index)
+          throw new Error('a prepared query must take each of its slots exactly once');
+        return index;
+      });
       entry = { query, at };
       compiled.set(db, entry);
     }
     const parameters = [...entry.query.parameters];
-    parameters[entry.at] = value;
+    entry.at.forEach((index, slot) => (parameters[index] = values[slot]));
     return { ...entry.query, parameters };
   };
 }

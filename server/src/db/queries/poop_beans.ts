@@ -1,4 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql } from 'kysely';
+import type { Kysely, SqlBool } from 'kysely';
+import { preparedQuery } from '../prepared.js';
+import { isPostgres } from './map_cells.js';
 import { ownsPoop, showsPhotosOf } from '../../domain/visibility.js';
 import type { Requester } from '../../domain/visibility.js';
 import type { Database } from '../schema/index.js';
@@ -45,8 +48,39 @@ export async function loadPoopBeans(
     throw new RangeError(`${ids.length} drops asked for, more than the ${POOP_BEANS_LIMIT} an answer holds`);
   }
   if (ids.length === 0) return [];
-  const viewer = requester.userId;
-  const rows = await db
+  const list = idList(db, ids);
+  const [rows, photos] = await Promise.all([
+    db.executeQuery(beanRows(db, list, requester.userId)).then((result) => result.rows),
+    db.executeQuery(photoRows(db, list)).then((result) => result.rows),
+  ]);
+  const photosOf = new Map<number, { url: string; thumbnail_url: string | null }[]>();
+  for (const photo of photos) photosOf.set(photo.poop_id, [...(photosOf.get(photo.poop_id) ?? []), photo]);
+
+  const beans = new Map(
+    rows.map((row): [number, PoopBean] => [
+      row.id,
+      beanOf(requester, { ...row, liked: Number(row.liked ?? 0) > 0 }, photosOf.get(row.id) ?? []),
+    ]),
+  );
+  return ids.flatMap((id) => beans.get(id) ?? []);
+}
+
+// The ids go as one value, so that the statement's text is the same for any number of them: it is
+// compiled once, and PostgreSQL keeps it parsed.
+const idList = (db: Kysely<Database>, ids: readonly number[]) =>
+  isPostgres(db) ? [...ids] : JSON.stringify(ids);
+const inIdList = (column: 'poops.id' | 'poop_photos.poop_id', db: Kysely<Database>, list: string) =>
+  isPostgres(db)
+    ? sql<SqlBool>`${sql.ref(column)} = any(cast(${list} as bigint[]))`
+    : sql<SqlBool>`${sql.ref(column)} in (select value from json_each(${list}))`;
+
+/** The drops' rows with their authors', and whether the viewer (none: nobody) liked each. */
+const beanRows = preparedQuery<
+  Database,
+  Omit<BeanRow, 'liked'> & { liked: number | null },
+  [unknown, number | null]
+>((db, list, viewer) =>
+  db
     .selectFrom('poops')
     .leftJoin('users as author', 'author.id', 'poops.user_id')
     .select((eb) => [
@@ -68,36 +102,25 @@ export async function loadPoopBeans(
       'author.pin_color',
       'author.avatar_url',
       'author.avatar_thumbnail_url',
-      viewer === null
-        ? eb.lit(0).as('liked')
-        : eb
-            .selectFrom('likes')
-            .select(eb.lit(1).as('one'))
-            .whereRef('likes.poop_id', '=', 'poops.id')
-            .where('likes.user_id', '=', viewer)
-            .as('liked'),
+      eb
+        .selectFrom('likes')
+        .select(eb.lit(1).as('one'))
+        .whereRef('likes.poop_id', '=', 'poops.id')
+        .where('likes.user_id', '=', viewer as unknown as number)
+        .as('liked'),
     ])
-    .where('poops.id', 'in', ids)
-    .execute();
+    .where(inIdList('poops.id', db, list)),
+);
 
-  const photos = await db
-    .selectFrom('poop_photos')
-    .select(['poop_id', 'url', 'thumbnail_url'])
-    .where('poop_id', 'in', ids)
-    .orderBy('poop_id')
-    .orderBy('position')
-    .execute();
-  const photosOf = new Map<number, { url: string; thumbnail_url: string | null }[]>();
-  for (const photo of photos) photosOf.set(photo.poop_id, [...(photosOf.get(photo.poop_id) ?? []), photo]);
-
-  const beans = new Map(
-    rows.map((row): [number, PoopBean] => [
-      row.id,
-      beanOf(requester, { ...row, liked: Number(row.liked ?? 0) > 0 }, photosOf.get(row.id) ?? []),
-    ]),
-  );
-  return ids.flatMap((id) => beans.get(id) ?? []);
-}
+const photoRows = preparedQuery<Database, { poop_id: number; url: string; thumbnail_url: string | null }>(
+  (db, list) =>
+    db
+      .selectFrom('poop_photos')
+      .select(['poop_id', 'url', 'thumbnail_url'])
+      .where(inIdList('poop_photos.poop_id', db, list))
+      .orderBy('poop_id')
+      .orderBy('position'),
+);
 
 /** What a bean is made of: the drop's row, its author's, and whether the requester liked it. */
 export interface BeanRow {
