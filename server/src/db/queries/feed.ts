@@ -2,6 +2,7 @@ import { PostgresAdapter, sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import type { Requester } from '../../domain/visibility.js';
 import type { Database } from '../schema/index.js';
+import { preparedQuery } from '../prepared.js';
 import { usersBlockedWith } from './blocks.js';
 
 type Db = Kysely<Database>;
@@ -36,7 +37,7 @@ export async function feedPoopIds(db: Db, requester: Requester, limit: number): 
     return rows.map((row) => row.id);
   }
   if (db.getExecutor().adapter instanceof PostgresAdapter) {
-    return (await latestOnPostgres(db, feedAuthors(db, me), limit)).map((row) => row.id);
+    return (await db.executeQuery(latestOnPostgres(db, me, limit))).rows.map((row) => row.id);
   }
   const authors = (await feedAuthors(db, me).execute()).map((row) => row.id);
   const entries: Entry[] = [];
@@ -70,26 +71,22 @@ function feedAuthors(db: Db, me: number) {
     );
 }
 
-// One statement: the authors and each one's latest drops, merged.
-async function latestOnPostgres(
-  db: Db,
-  authors: ReturnType<typeof feedAuthors>,
-  limit: number,
-): Promise<Entry[]> {
-  const { rows } = await sql<Entry>`
-    select p.id, p.created_at
-    from (${authors}) as author
-    cross join lateral (
-      select poops.id, poops.created_at from poops
-      where poops.user_id = author.id
-      order by poops.created_at desc, poops.id desc
+// One statement: the authors and each one's latest drops, merged; compiled once.
+const latestOnPostgres = preparedQuery<Database, Entry, [number, number]>((db, me, limit) => ({
+  compile: () =>
+    sql<Entry>`
+      select p.id, p.created_at
+      from (${feedAuthors(db, me as unknown as number)}) as author
+      cross join lateral (
+        select poops.id, poops.created_at from poops
+        where poops.user_id = author.id
+        order by poops.created_at desc, poops.id desc
+        limit ${limit}
+      ) as p
+      order by p.created_at desc, p.id desc
       limit ${limit}
-    ) as p
-    order by p.created_at desc, p.id desc
-    limit ${limit}
-  `.execute(db);
-  return rows;
-}
+    `.compile(db),
+}));
 
 async function latestOnSqlite(db: Db, authors: number[], limit: number): Promise<Entry[]> {
   const perAuthor = authors.map(

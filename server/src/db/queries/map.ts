@@ -17,6 +17,7 @@ import {
 import type { Group, Rectangle } from '../../domain/clustering.js';
 import { blockedEitherWay, MAP_VIEW_REACH, poopVisibleTo } from '../../domain/visibility.js';
 import type { MapView, PoopSource, Requester } from '../../domain/visibility.js';
+import { preparedQuery } from '../prepared.js';
 import type { Database } from '../schema/index.js';
 import { isPostgres, sharesWithWorld } from './map_cells.js';
 
@@ -249,25 +250,30 @@ async function worldCorrections(
           .select(['show_poops_world', 'deletion_requested_at'])
           .where('id', '=', userId)
           .executeTakeFirst(),
-    // A union, not an OR of two subqueries, which PostgreSQL answers with a scan of every user.
-    db
-      .selectFrom((eb) =>
-        eb
-          .selectFrom('blocks')
-          .select('blocked_id as other_id')
-          .where('blocker_id', '=', userId)
-          .union(eb.selectFrom('blocks').select('blocker_id as other_id').where('blocked_id', '=', userId))
-          .as('blocked'),
-      )
-      .innerJoin('users', 'users.id', 'blocked.other_id')
-      .select('users.id')
-      .where('users.show_poops_world', '=', 1)
-      .where('users.deletion_requested_at', 'is', null)
-      .execute(),
+    db.executeQuery(blockedWorldSharers(db, userId)).then((result) => result.rows),
   ]);
   const ownMissing = self !== undefined && self.deletion_requested_at === null && !sharesWithWorld(self);
   return { add: { userIds: ownMissing ? [userId] : [] }, take: blocked.map((row) => row.id) };
 }
+
+/** The users sharing with the world whom the user blocked or who blocked the user. */
+const blockedWorldSharers = preparedQuery<Database, { id: number }, [number]>((db, slot) => {
+  const userId = slot as unknown as number;
+  // A union, not an OR of two subqueries, which PostgreSQL answers with a scan of every user.
+  return db
+    .selectFrom((eb) =>
+      eb
+        .selectFrom('blocks')
+        .select('blocked_id as other_id')
+        .where('blocker_id', '=', userId)
+        .union(eb.selectFrom('blocks').select('blocker_id as other_id').where('blocked_id', '=', userId))
+        .as('blocked'),
+    )
+    .innerJoin('users', 'users.id', 'blocked.other_id')
+    .select('users.id')
+    .where('users.show_poops_world', '=', 1)
+    .where('users.deletion_requested_at', 'is', null);
+});
 
 /** From zoom 17: the newest drops in the rectangle alone, the rest of its cells in clusters. */
 async function worldDrops(
@@ -346,7 +352,13 @@ async function viewOwners(
 
 /** The users whose drops the user's friends view shows: followed, sharing with followers, not blocked. */
 async function followedSharing(db: Db, userId: number): Promise<number[]> {
-  const rows = await db
+  const { rows } = await db.executeQuery(followedSharingQuery(db, userId));
+  return rows.map((row) => row.id);
+}
+
+const followedSharingQuery = preparedQuery<Database, { id: number }, [number]>((db, slot) => {
+  const userId = slot as unknown as number;
+  return db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.followed_id')
     .select('users.id')
@@ -354,10 +366,8 @@ async function followedSharing(db: Db, userId: number): Promise<number[]> {
     .where('follows.status', '=', 'accepted')
     .where('users.show_poops_followers', '=', 1)
     .where('users.deletion_requested_at', 'is', null)
-    .where((eb) => eb.not(blockedEitherWay(userId, 'users.id')))
-    .execute();
-  return rows.map((row) => row.id);
-}
+    .where((eb) => eb.not(blockedEitherWay(userId, 'users.id')));
+});
 
 // Each owner's drops are read once per range: a friends view's fifty owners in forty-eight fine
 // ranges were 2,400 index reads for a few hundred drops. Coarser ranges read a few more of an
