@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { Compilable, Kysely, OperationNodeSource, RawBuilder } from 'kysely';
 import { inboxParams } from '../../domain/inbox_text.js';
 import { poopVisibleTo } from '../../domain/visibility.js';
+import { preparedQuery } from '../prepared.js';
 import type { Database, UserSetting } from '../schema/index.js';
 import { blockBetween, usersBlockedWith } from './blocks.js';
 import { isPostgres } from './map_cells.js';
@@ -78,15 +79,25 @@ async function maySeePoop(db: Db, userId: number, poopId: number): Promise<boole
 }
 
 /** The drop with its author's name, when `userId`, logged in, may see it. */
-function visiblePoop(db: Db, userId: number, poopId: number) {
-  return db
-    .selectFrom('poops')
-    .leftJoin('users as author', 'author.id', 'poops.user_id')
-    .where(poopVisibleTo({ userId, deviceId: 0, showsOthersPhotos: true }, { followers: true, world: true }))
-    .where('poops.id', '=', poopId)
-    .select(['poops.id', 'author.username'])
-    .executeTakeFirst();
+async function visiblePoop(db: Db, userId: number, poopId: number) {
+  const [row] = (await db.executeQuery(visiblePoopQuery(db, userId, poopId))).rows;
+  return row;
 }
+
+const visiblePoopQuery = preparedQuery<Database, { id: number; username: string | null }, [number, number]>(
+  (db, userId, poopId) =>
+    db
+      .selectFrom('poops')
+      .leftJoin('users as author', 'author.id', 'poops.user_id')
+      .where(
+        poopVisibleTo(
+          { userId: userId as unknown as number, deviceId: 0, showsOthersPhotos: true },
+          { followers: true, world: true },
+        ),
+      )
+      .where('poops.id', '=', poopId as unknown as number)
+      .select(['poops.id', 'author.username']),
+);
 
 /** Whether a notification caused by `actorId` may go to `recipientId`. */
 async function mayNotify(db: Db, actorId: number, recipientId: number | null): Promise<boolean> {
@@ -119,24 +130,32 @@ export async function followersToTell(
   limit: number,
 ): Promise<FollowersToTell | null> {
   const { authorId, poopId } = job;
-  const followers = await db
-    .selectFrom('follows')
-    .innerJoin('users', 'users.id', 'follows.follower_id')
-    .select(['follows.follower_id', 'users.show_push_poops_following'])
-    .where('follows.followed_id', '=', authorId)
-    .where('follows.status', '=', 'accepted')
-    .where('follows.follower_id', '>', afterFollowerId)
-    .where('users.deletion_requested_at', 'is', null)
-    .where('follows.follower_id', 'not in', usersBlockedWith(db, authorId))
-    .orderBy('follows.follower_id')
-    .limit(limit)
-    .execute();
+  const { rows: followers } = await db.executeQuery(followersAfter(db, authorId, afterFollowerId, limit));
   if (followers.length === 0) return null;
   const last = followers[followers.length - 1]!.follower_id;
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
   const drop = await visiblePoop(db, followers[0]!.follower_id, poopId);
   return { followers, last, username: drop?.username ?? null };
 }
+
+const followersAfter = preparedQuery<
+  Database,
+  FollowersToTell['followers'][number],
+  [number, number, number]
+>((db, authorSlot, after, limit) => {
+  const authorId = authorSlot as unknown as number;
+  return db
+    .selectFrom('follows')
+    .innerJoin('users', 'users.id', 'follows.follower_id')
+    .select(['follows.follower_id', 'users.show_push_poops_following'])
+    .where('follows.followed_id', '=', authorId)
+    .where('follows.status', '=', 'accepted')
+    .where('follows.follower_id', '>', after as unknown as number)
+    .where('users.deletion_requested_at', 'is', null)
+    .where('follows.follower_id', 'not in', usersBlockedWith(db, authorId))
+    .orderBy('follows.follower_id')
+    .limit(limit as unknown as number);
+});
 
 /** Tells the followers read by `followersToTell` of the drop, dated at the drop. */
 export async function tellFollowers(

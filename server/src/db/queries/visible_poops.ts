@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import { poopVisibleTo } from '../../domain/visibility.js';
 import type { Reach, Requester } from '../../domain/visibility.js';
+import { preparedQuery } from '../prepared.js';
 import type { Database } from '../schema/index.js';
 
 /** Ids of the drops the requester sees with this reach, newest first; optionally one author's. */
@@ -29,12 +30,29 @@ export async function isPoopVisible(
   reach: Reach,
   poopId: number,
 ): Promise<boolean> {
-  const row = await db
-    .selectFrom('poops')
-    .leftJoin('users as author', 'author.id', 'poops.user_id')
-    .where(poopVisibleTo(requester, reach))
-    .where('poops.id', '=', poopId)
-    .select('poops.id')
-    .executeTakeFirst();
-  return row !== undefined;
+  const anonymous = requester.userId === null;
+  const key = `${reach.world}/${reach.followers}/${anonymous}`;
+  let query = visibleQueries.get(key);
+  if (query === undefined) visibleQueries.set(key, (query = visibleQuery(reach, anonymous)));
+  const who = requester.userId ?? requester.deviceId;
+  return (await db.executeQuery(query(db, who, poopId))).rows.length > 0;
+}
+
+// One drop's check runs before most answers about it: compiled once per reach and kind of
+// requester, with who asks and the drop as its values.
+const visibleQueries = new Map<string, ReturnType<typeof visibleQuery>>();
+
+function visibleQuery(reach: Reach, anonymous: boolean) {
+  return preparedQuery<Database, { id: number }, [number, number]>((db, who, poopId) => {
+    const id = who as unknown as number;
+    const requester: Requester = anonymous
+      ? { userId: null, deviceId: id, showsOthersPhotos: true }
+      : { userId: id, deviceId: 0, showsOthersPhotos: true };
+    return db
+      .selectFrom('poops')
+      .leftJoin('users as author', 'author.id', 'poops.user_id')
+      .where(poopVisibleTo(requester, reach))
+      .where('poops.id', '=', poopId as unknown as number)
+      .select('poops.id');
+  });
 }
