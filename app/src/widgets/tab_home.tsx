@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
 import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { platform } from '../platform';
-import { whenIdle } from '../utils/slices';
+import { whenIdle, yieldToMain } from '../utils/slices';
 import { preloadScreenOf } from './lazy_screen';
 import { PageStack, type PageStackApi } from './page_stack';
 import { OpenedTab, TabShownSignal } from './tab_shown';
@@ -50,6 +50,16 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
     () => tabs.map((_, index) => new TabShownSignal(index === currentRef.current)),
     [tabs],
   );
+  // The bar and the tabs' frames are committed first and the first tab's page in a task of its
+  // own: the two in one commit were the first screen's longest task on a slow phone.
+  const [framed, setFramed] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void yieldToMain().then(() => live && setFramed(true));
+    return () => {
+      live = false;
+    };
+  }, []);
 
   const choose = (index: number) => {
     // At once: the tab frame reports the change it is asked for, which must not count twice.
@@ -109,22 +119,26 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            <OpenedTab signal={signals[index]!}>
-              <PageStack
-                ref={(stack) => {
-                  stacks.current[index] = stack;
-                  if (stack) navigators?.set(tab.key, stack);
-                  else navigators?.delete(tab.key);
-                }}
-                root={tab.root}
-              />
-            </OpenedTab>
+            {framed && (
+              <OpenedTab signal={signals[index]!}>
+                <PageStack
+                  ref={(stack) => {
+                    stacks.current[index] = stack;
+                    if (stack) navigators?.set(tab.key, stack);
+                    else navigators?.delete(tab.key);
+                  }}
+                  root={tab.root}
+                />
+              </OpenedTab>
+            )}
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
           {tabs.map((tab) => (
             <IonTabButton key={tab.key} tab={tab.key} aria-label={tab.label}>
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              {/* Read from its data URL once on screen, in a task of its own: each icon read
+                  in the first screen's commit cost it a parsed document. */}
+              <IonIcon icon={tab.icon} lazy aria-hidden="true" />
             </IonTabButton>
           ))}
         </IonTabBar>
