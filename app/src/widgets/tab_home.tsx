@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { platform } from '../platform';
 import { whenIdle, yieldToMain } from '../utils/slices';
@@ -26,6 +26,24 @@ export interface TabSpec {
   readonly root: () => ReactElement;
 }
 
+/**
+ * Its children, committed in the task after its own first commit: the bar and the tabs' frames go
+ * first and the first tab's page after them, where the two in one commit were the first screen's
+ * longest task on a slow phone. Only this re-renders then: the tab bar's buttons, rendered again,
+ * would get back the labels Ionic moved off them.
+ */
+function InTheNextTask({ children }: { children: ReactNode }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void yieldToMain().then(() => live && setDue(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return due ? children : null;
+}
+
 interface TabHomeProps {
   readonly tabs: readonly TabSpec[];
   /** Called with the index of every tab the user chooses. */
@@ -50,16 +68,6 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
     () => tabs.map((_, index) => new TabShownSignal(index === currentRef.current)),
     [tabs],
   );
-  // The bar and the tabs' frames are committed first and the first tab's page in a task of its
-  // own: the two in one commit were the first screen's longest task on a slow phone.
-  const [framed, setFramed] = useState(false);
-  useEffect(() => {
-    let live = true;
-    void yieldToMain().then(() => live && setFramed(true));
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const choose = (index: number) => {
     // At once: the tab frame reports the change it is asked for, which must not count twice.
@@ -119,7 +127,7 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            {framed && (
+            <InTheNextTask>
               <OpenedTab signal={signals[index]!}>
                 <PageStack
                   ref={(stack) => {
@@ -130,7 +138,7 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
                   root={tab.root}
                 />
               </OpenedTab>
-            )}
+            </InTheNextTask>
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
