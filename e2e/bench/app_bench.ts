@@ -275,7 +275,7 @@ async function settled(page: Page, step: () => Promise<void>, zoom?: number): Pr
   const answer = page.waitForResponse(
     (response) =>
       isMapAnswer(response.url()) &&
-      (zoom === undefined || new URL(response.url()).searchParams.get('zoom') === String(zoom)),
+      (zoom === undefined || Number(new URL(response.url()).searchParams.get('zoom')) === zoom),
     { timeout: 120_000 },
   );
   await step();
