@@ -192,11 +192,14 @@ test('a double tap opens one page: the league, its chat, its settings, a member,
     await expect(topTitle(page)).toHaveText(title);
     await expect(pages).toHaveCount(3);
     await back('League');
+    // The page left goes once its transition has ended; a tap before that lands on nothing.
+    await expect(pages).toHaveCount(2);
   }
   await ranking(page).filter({ hasText: 'bob' }).locator('ion-item').dblclick();
   await expect(topTitle(page)).toHaveText('User Profile');
   await expect(pages).toHaveCount(3);
   await back('League');
+  await expect(pages).toHaveCount(2);
   await back('Leagues');
   await expect(pages).toHaveCount(1);
 
