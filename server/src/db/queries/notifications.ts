@@ -1,11 +1,13 @@
 import { sql } from 'kysely';
 import type { Compilable, Kysely, OperationNodeSource, RawBuilder } from 'kysely';
 import { inboxParams } from '../../domain/inbox_text.js';
-import { poopVisibleTo } from '../../domain/visibility.js';
+import { ANY_REACH } from '../../domain/visibility.js';
+import type { Requester } from '../../domain/visibility.js';
 import { preparedQuery } from '../prepared.js';
 import type { Database, UserSetting } from '../schema/index.js';
 import { blockBetween, usersBlockedWith } from './blocks.js';
 import { isPostgres } from './map_cells.js';
+import { isPoopVisible, visiblePoop } from './visible_poops.js';
 
 type Db = Kysely<Database>;
 
@@ -75,29 +77,10 @@ async function usernameOf(db: Db, userId: number): Promise<string> {
 
 /** Whether `userId`, logged in, may see the drop: the one rule every drop read follows. */
 async function maySeePoop(db: Db, userId: number, poopId: number): Promise<boolean> {
-  return (await visiblePoop(db, userId, poopId)) !== undefined;
+  return isPoopVisible(db, loggedIn(userId), ANY_REACH, poopId);
 }
 
-/** The drop with its author's name, when `userId`, logged in, may see it. */
-async function visiblePoop(db: Db, userId: number, poopId: number) {
-  const [row] = (await db.executeQuery(visiblePoopQuery(db, userId, poopId))).rows;
-  return row;
-}
-
-const visiblePoopQuery = preparedQuery<Database, { id: number; username: string | null }, [number, number]>(
-  (db, userId, poopId) =>
-    db
-      .selectFrom('poops')
-      .leftJoin('users as author', 'author.id', 'poops.user_id')
-      .where(
-        poopVisibleTo(
-          { userId: userId as unknown as number, deviceId: 0, showsOthersPhotos: true },
-          { followers: true, world: true },
-        ),
-      )
-      .where('poops.id', '=', poopId as unknown as number)
-      .select(['poops.id', 'author.username']),
-);
+const loggedIn = (userId: number): Requester => ({ userId, deviceId: 0, showsOthersPhotos: true });
 
 /** Whether a notification caused by `actorId` may go to `recipientId`. */
 async function mayNotify(db: Db, actorId: number, recipientId: number | null): Promise<boolean> {
@@ -134,7 +117,7 @@ export async function followersToTell(
   if (followers.length === 0) return null;
   const last = followers[followers.length - 1]!.follower_id;
   // What an accepted follower may see depends on the author's settings alone: one look is enough.
-  const drop = await visiblePoop(db, followers[0]!.follower_id, poopId);
+  const drop = await visiblePoop(db, loggedIn(followers[0]!.follower_id), ANY_REACH, poopId);
   return { followers, last, username: drop?.username ?? null };
 }
 

@@ -30,12 +30,23 @@ export async function isPoopVisible(
   reach: Reach,
   poopId: number,
 ): Promise<boolean> {
+  return (await visiblePoop(db, requester, reach, poopId)) !== undefined;
+}
+
+/** The drop with its author's name, when the requester may see it. */
+export async function visiblePoop(
+  db: Kysely<Database>,
+  requester: Requester,
+  reach: Reach,
+  poopId: number,
+): Promise<{ id: number; username: string | null } | undefined> {
   const anonymous = requester.userId === null;
   const key = `${reach.world}/${reach.followers}/${anonymous}`;
   let query = visibleQueries.get(key);
   if (query === undefined) visibleQueries.set(key, (query = visibleQuery(reach, anonymous)));
   const who = requester.userId ?? requester.deviceId;
-  return (await db.executeQuery(query(db, who, poopId))).rows.length > 0;
+  const [row] = (await db.executeQuery(query(db, who, poopId))).rows;
+  return row;
 }
 
 // One drop's check runs before most answers about it: compiled once per reach and kind of
@@ -43,16 +54,18 @@ export async function isPoopVisible(
 const visibleQueries = new Map<string, ReturnType<typeof visibleQuery>>();
 
 function visibleQuery(reach: Reach, anonymous: boolean) {
-  return preparedQuery<Database, { id: number }, [number, number]>((db, who, poopId) => {
-    const id = who as unknown as number;
-    const requester: Requester = anonymous
-      ? { userId: null, deviceId: id, showsOthersPhotos: true }
-      : { userId: id, deviceId: 0, showsOthersPhotos: true };
-    return db
-      .selectFrom('poops')
-      .leftJoin('users as author', 'author.id', 'poops.user_id')
-      .where(poopVisibleTo(requester, reach))
-      .where('poops.id', '=', poopId as unknown as number)
-      .select('poops.id');
-  });
+  return preparedQuery<Database, { id: number; username: string | null }, [number, number]>(
+    (db, who, poopId) => {
+      const id = who as unknown as number;
+      const requester: Requester = anonymous
+        ? { userId: null, deviceId: id, showsOthersPhotos: true }
+        : { userId: id, deviceId: 0, showsOthersPhotos: true };
+      return db
+        .selectFrom('poops')
+        .leftJoin('users as author', 'author.id', 'poops.user_id')
+        .where(poopVisibleTo(requester, reach))
+        .where('poops.id', '=', poopId as unknown as number)
+        .select(['poops.id', 'author.username']);
+    },
+  );
 }
