@@ -1,7 +1,15 @@
 import type { Page } from '@playwright/test';
 import sharp from 'sharp';
 import { allowConsoleErrors, expect, test } from './fixtures';
-import { badgeNames, loggedIn, newDrop, openProfile, userOf, visibleTitle } from './profile_helpers';
+import {
+  badgeNames,
+  loggedIn,
+  newDrop,
+  openAppWithMapSettled,
+  openProfile,
+  userOf,
+  visibleTitle,
+} from './profile_helpers';
 
 declare global {
   interface Window {
@@ -135,7 +143,7 @@ test.describe('my profile', () => {
     await server.newAccount('Taken');
     const account = await server.newAccount('Marta');
     await loggedIn(page, account);
-    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openAppWithMapSettled(page, `${server.url}/?ionic:mode=${ionicMode}`);
     await openProfile(page, 'Marta');
 
     await page.getByRole('button', { name: 'Marta, change username' }).click();
@@ -249,7 +257,7 @@ test.describe('my profile', () => {
     });
     expect(followed.ok).toBe(true);
     await loggedIn(page, account);
-    await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+    await openAppWithMapSettled(page, `${server.url}/?ionic:mode=${ionicMode}`);
     await openProfile(page, 'Marta');
     expect((await statistics(page))[1]).toEqual(['Following', '1']);
 

@@ -42,6 +42,20 @@ export async function userOf(server: ServerProcess, token: string): Promise<Reco
   return ((await answer.json()) as { user: Record<string, unknown> }).user;
 }
 
+/**
+ * Opens the app and waits until the map tab's camera rests over the device at zoom 11. A map that
+ * has not yet said where it looks has nothing to reload; on a loaded machine it can still be
+ * loading when another tab is chosen.
+ */
+export async function openAppWithMapSettled(page: Page, url: string): Promise<void> {
+  const settled = page.waitForResponse((answer) => {
+    const { pathname, searchParams } = new URL(answer.url());
+    return pathname.startsWith('/api/v1/map/') && Number(searchParams.get('zoom')) === 11;
+  });
+  await page.goto(url);
+  await settled;
+}
+
 /** Opens the profile tab and waits for the user's record. */
 export async function openProfile(page: Page, username: string): Promise<void> {
   await page.getByRole('tab', { name: 'My profile' }).click();

@@ -1,12 +1,27 @@
 import type { Page, Request } from '@playwright/test';
 import { allowConsoleErrors, expect, test } from './fixtures';
-import { loggedIn, openProfile, userOf, visibleTitle, type Account } from './profile_helpers';
+import {
+  loggedIn,
+  openAppWithMapSettled,
+  openProfile,
+  userOf,
+  visibleTitle,
+  type Account,
+} from './profile_helpers';
 import type { ServerProcess } from './server';
 
 /** Opens the settings from the profile tab of a logged-in installation. */
-async function openSettings(page: Page, server: ServerProcess, account: Account, ionicMode: string) {
+async function openSettings(
+  page: Page,
+  server: ServerProcess,
+  account: Account,
+  ionicMode: string,
+  { mapSettled = false } = {},
+) {
   await loggedIn(page, account);
-  await page.goto(`${server.url}/?ionic:mode=${ionicMode}`);
+  const url = `${server.url}/?ionic:mode=${ionicMode}`;
+  if (mapSettled) await openAppWithMapSettled(page, url);
+  else await page.goto(url);
   await openProfile(page, account.username);
   await page.getByRole('button', { name: 'Settings' }).click();
   await expect(visibleTitle(page, 'Settings')).toBeVisible();
@@ -38,7 +53,8 @@ test.describe('the settings of a logged-in user', () => {
     const account = await server.newAccount('Marta');
     const before = await userOf(server, account.token);
     const saves = settingsSaves(page);
-    await openSettings(page, server, account, ionicMode);
+    // The map's drops are reloaded after the pin colour is saved.
+    await openSettings(page, server, account, ionicMode, { mapSettled: true });
 
     // The three groups of switches start closed; the pin colour starts on the default red.
     await expect(page.getByRole('switch', { name: 'New followers' })).toBeHidden();
