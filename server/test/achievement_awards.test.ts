@@ -148,6 +148,13 @@ describe('awards over many drops', () => {
         .where('kind', '=', 'new_achievement')
         .execute();
       expect(notices).toHaveLength(earned.size);
+      const pushes = await database.handle.db
+        .selectFrom('push_outbox')
+        .select('body')
+        .where('user_id', '=', user.id)
+        .where('message', '=', 'new_achievement')
+        .execute();
+      expect(pushes).toHaveLength(earned.size);
       // A history that earns almost nothing would prove little.
       expect(earned.size).toBeGreaterThanOrEqual(4);
     },
@@ -249,8 +256,10 @@ describe('the cost of a drop', () => {
       await newPoop(app, user.token, { created_at: `2024-06-${String(day).padStart(2, '0')}T12:00:00.000Z` });
       const count = counter.count();
       await app.pushDelivery.drain();
-      // Each badge is three writes: the badge, its notice and its push message.
-      costs.push(count - 3 * ((await badgeCodes(user.id)).length - before));
+      // However many badges a drop wins, they are three writes: the badges, their notices and
+      // their push messages.
+      const won = (await badgeCodes(user.id)).length - before;
+      costs.push(count - (won > 0 ? 3 : 0));
     }
     // The drop, the sharing and its cells, what is left to earn, the drops near it in time (and
     // the one before, when none is near), the fan-out job.

@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { metAchievements, NEARBY_DAYS } from '../../domain/achievements.js';
 import type { AchievementCode, AchievementFacts, DropFacts } from '../../domain/achievements.js';
 import type { Database } from '../schema/index.js';
-import { addNotification } from './notifications.js';
+import { addNotifications } from './notifications.js';
 
 type Db = Kysely<Database>;
 
@@ -77,17 +77,20 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
       codes,
     ),
   );
-  const awarded: string[] = [];
-  for (const achievement of unearned.filter(({ code }) => met.has(code))) {
-    const badge = await db
-      .insertInto('badges')
-      .values({ user_id: userId, achievement_id: achievement.id })
-      .onConflict((conflict) => conflict.columns(['user_id', 'achievement_id']).doNothing())
-      .returning('id')
-      .executeTakeFirst();
-    // Another request may have awarded it in the meantime.
-    if (badge === undefined) continue;
-    await addNotification(db, {
+  const earned = unearned.filter(({ code }) => met.has(code));
+  if (earned.length === 0) return [];
+  const inserted = await db
+    .insertInto('badges')
+    .values(earned.map((achievement) => ({ user_id: userId, achievement_id: achievement.id })))
+    .onConflict((conflict) => conflict.columns(['user_id', 'achievement_id']).doNothing())
+    .returning('achievement_id')
+    .execute();
+  // Another request may have awarded some of them in the meantime: those are not told again.
+  const won = new Set(inserted.map((badge) => badge.achievement_id));
+  const awarded = earned.filter((achievement) => won.has(achievement.id));
+  await addNotifications(
+    db,
+    awarded.map((achievement) => ({
       userId,
       kind: 'new_achievement',
       params: { achievement_name: achievement.name },
@@ -96,10 +99,9 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
         tag: null,
         body: `Congrats! You won the ${achievement.name} badge`,
       },
-    });
-    awarded.push(achievement.name);
-  }
-  return awarded;
+    })),
+  );
+  return awarded.map((achievement) => achievement.name);
 }
 
 /** Orders drops by time, then by id, as "the drop before" is meant. */

@@ -32,23 +32,32 @@ export interface NewNotification {
  * it: the push row is only queued here, and a sender delivers it once committed.
  */
 export async function addNotification(db: Db, notification: NewNotification): Promise<void> {
+  await addNotifications(db, [notification]);
+}
+
+/** Writes several inbox entries and their push messages as addNotification does, in two inserts. */
+export async function addNotifications(db: Db, notifications: readonly NewNotification[]): Promise<void> {
+  if (notifications.length === 0) return;
   await db
     .insertInto('notifications')
-    .values({
-      user_id: notification.userId,
-      kind: notification.kind,
-      payload: JSON.stringify(notification.params),
-      poop_id: notification.poopId ?? null,
-      actor_id: notification.actorId ?? null,
-    })
+    .values(
+      notifications.map((notification) => ({
+        user_id: notification.userId,
+        kind: notification.kind,
+        payload: JSON.stringify(notification.params),
+        poop_id: notification.poopId ?? null,
+        actor_id: notification.actorId ?? null,
+      })),
+    )
     .execute();
-  if (!notification.push) return;
-  const { setting, ...push } = notification.push;
-  if (setting !== undefined && !(await settingIsOn(db, notification.userId, setting))) return;
-  await db
-    .insertInto('push_outbox')
-    .values({ user_id: notification.userId, ...push, body: pushBody(push.body) })
-    .execute();
+  const pushes = [];
+  for (const { userId, push } of notifications) {
+    if (!push) continue;
+    const { setting, ...message } = push;
+    if (setting !== undefined && !(await settingIsOn(db, userId, setting))) continue;
+    pushes.push({ user_id: userId, ...message, body: pushBody(message.body) });
+  }
+  if (pushes.length > 0) await db.insertInto('push_outbox').values(pushes).execute();
 }
 
 export const PUSH_BODY_LIMIT = 140;
