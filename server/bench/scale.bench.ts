@@ -4,7 +4,7 @@
  * peer measured in the same run (supercluster on the same points, a bare Fastify route).
  *
  *   node --import tsx bench/scale.bench.ts [--drops N] [--db sqlite|postgres|both] [--quick] [--reseed]
- *     [--sqlite-read-threads N] [--load-only] [--cpu-prof DIR]
+ *     [--sqlite-read-threads N] [--load-only] [--only TEXT] [--cpu-prof DIR]
  *
  * PostgreSQL is BENCH_DATABASE_URL's server, or else a private cluster started with
  * scripts/pg-cluster.sh under bench/.data. Seeds are kept (an SQLite file and a template
@@ -53,6 +53,7 @@ const { values: flags } = parseArgs({
     'sqlite-read-threads': { type: 'string' },
     'load-only': { type: 'boolean', default: false },
     'cpu-prof': { type: 'string' },
+    only: { type: 'string' },
   },
 });
 const reseed = flags.reseed === true;
@@ -69,6 +70,9 @@ const quick = flags.quick === true;
 // Only the mixed load, e.g. while tuning it; its servers' CPU profiles go to --cpu-prof's folder.
 const loadOnly = flags['load-only'] === true;
 const profileDir = flags['cpu-prof'];
+// Only the figures whose name holds this text (e.g. "creation"), while working on them.
+const only = flags.only;
+const wanted = (name: string) => only === undefined || name.includes(only);
 const drops = Number(flags.drops ?? (quick ? 100_000 : DEFAULT_SEED.drops));
 if (!Number.isSafeInteger(drops) || drops < 1) throw new Error('--drops must be a positive whole number');
 if (!['sqlite', 'postgres', 'both'].includes(flags.db ?? ''))
@@ -311,26 +315,35 @@ async function singleRequests(
   const figures: Figure[] = [];
   for (const view of VIEWS) {
     for (const zoom of ZOOMS) {
+      const name = `map ${view}, zoom ${zoom}${zoom <= 2 ? ', whole world' : ''}`;
+      if (!wanted(name)) continue;
       const rectangles = rectanglesAt(centres, zoom);
-      const figure = await sample(`map ${view}, zoom ${zoom}${zoom <= 2 ? ', whole world' : ''}`, 200, (i) =>
+      const figure = await sample(name, 200, (i) =>
         inject(app, 'GET', mapUrl(view, rectangles[i % rectangles.length]!, zoom), viewer(i)),
       );
       if (view === 'world') figure.peerP99 = peerP99s.get(zoom);
       figures.push(figure);
     }
   }
-  figures.push(await sample('feed', 200, (i) => inject(app, 'GET', '/api/v1/feed', viewer(i))));
-  figures.push(
-    await sample('drop detail', 200, (i) =>
-      inject(app, 'GET', `/api/v1/poops/${detailIds[i % detailIds.length]}`, viewer(i)),
-    ),
-  );
-  figures.push(
-    await sample('drop creation', 200, (i) =>
-      inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
-    ),
-  );
-  figures.push(await creationUnderMapLoad(app, shown, viewer));
+  if (wanted('feed'))
+    figures.push(await sample('feed', 200, (i) => inject(app, 'GET', '/api/v1/feed', viewer(i))));
+  if (wanted('drop detail')) {
+    figures.push(
+      await sample('drop detail', 200, (i) =>
+        inject(app, 'GET', `/api/v1/poops/${detailIds[i % detailIds.length]}`, viewer(i)),
+      ),
+    );
+  }
+  if (wanted('drop creation')) {
+    figures.push(
+      await sample('drop creation', 200, (i) =>
+        inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
+      ),
+    );
+  }
+  if (wanted('drop creation while 4 clients read maps')) {
+    figures.push(await creationUnderMapLoad(app, shown, viewer));
+  }
   return figures;
 }
 
@@ -676,7 +689,8 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     const loadBefore = loadavg()[0]!;
     const centres = cityCentres(seedOptions);
     const detailIds = await publicDropIds(url);
-    const peerP99s = loadOnly ? new Map<number, number>() : await superclusterFigures(url, centres);
+    const peerP99s =
+      loadOnly || !wanted('map world') ? new Map<number, number>() : await superclusterFigures(url, centres);
 
     const config = loadConfig({
       DATABASE_URL: url,
@@ -691,7 +705,7 @@ async function benchDatabase(dialect: Dialect): Promise<Report> {
     } finally {
       await app.close();
     }
-    const loads = await mixedLoad(url, dialect, dir, centres, detailIds);
+    const loads = wanted('mixed') ? await mixedLoad(url, dialect, dir, centres, detailIds) : [];
     return { dialect, seededSeconds, machineLoad: [loadBefore, loadavg()[0]!], figures, loads };
   } finally {
     await dispose();
