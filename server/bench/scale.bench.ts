@@ -747,6 +747,7 @@ function table(report: Report, bare: Bare): string {
       `| ${figure.name} | ${ms(figure.p50)} | ${ms(figure.p99)} | ${figure.samples} | ${figure.failures} | ${size(figure.largest)} | ${peer === undefined ? '' : ms(peer)} | ${peer === undefined || peer <= 0 ? '' : Math.round(figure.p99 / peer).toLocaleString('en')} |`,
     );
   }
+  if (report.loads.length === 0) return lines.join('\n');
   lines.push(
     '',
     '| load | requests/s | answered (2xx) | answered/s | p50 ms | p99 ms | errors | server memory start → at ¼ → end, peak (MB) | bare Fastify requests/s | answered ÷ bare |',

@@ -256,10 +256,10 @@ describe('the cost of a drop', () => {
       await newPoop(app, user.token, { created_at: `2024-06-${String(day).padStart(2, '0')}T12:00:00.000Z` });
       const count = counter.count();
       await app.pushDelivery.drain();
-      // However many badges a drop wins, they are three writes: the badges, their notices and
-      // their push messages.
+      // However many badges a drop wins, they are three writes (the badges, their notices and
+      // their push messages), in one statement on PostgreSQL.
       const won = (await badgeCodes(user.id)).length - before;
-      costs.push(count - (won > 0 ? 3 : 0));
+      costs.push(count - (won === 0 ? 0 : database.handle.dialect === 'postgres' ? 1 : 3));
     }
     // The drop, the sharing and its cells, what is left to earn, the drops near it in time (and
     // the one before, when none is near), the fan-out job.

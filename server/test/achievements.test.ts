@@ -272,6 +272,33 @@ describe('awarding achievements', () => {
     });
   });
 
+  it('awards a badge once, told once, when two first drops arrive at the same moment', async () => {
+    const app = await testApp();
+    const user = await newUser(database, app);
+
+    await Promise.all([
+      newPoop(app, user.token, { created_at: NOON }),
+      newPoop(app, user.token, { created_at: '2024-05-01T12:05:00.000Z' }),
+    ]);
+
+    const { badges, notifications, pushes } = await awardRows(user.id);
+    expect(badges).toContain('first_drop');
+    expect(new Set(badges).size).toBe(badges.length);
+    const names = await database.handle.db
+      .selectFrom('achievements')
+      .select(['code', 'name'])
+      .where('code', 'in', badges)
+      .execute();
+    const nameOf = new Map(names.map((row) => [row.code, row.name]));
+    // The notices and pushes follow the badges one for one, in the order they were won.
+    expect(notifications.map((row) => JSON.parse(row.payload).achievement_name)).toEqual(
+      badges.map((code) => nameOf.get(code)),
+    );
+    expect(pushes.map((row) => row.body)).toEqual(
+      badges.map((code) => `Congrats! You won the ${nameOf.get(code)} badge`),
+    );
+  });
+
   it('awards nothing to an anonymous device', async () => {
     const app = await testApp();
     const device = await newDevice(app);

@@ -28,6 +28,7 @@ import { userSearch } from './0101_user_search.js';
 import { leagueMemberOrder } from './0102_league_member_order.js';
 import { pictureThumbnails } from './0110_picture_thumbnails.js';
 import { poopsUserLatest } from './0120_poops_user_latest.js';
+import { poopsUserPlaces } from './0130_poops_user_places.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -63,6 +64,7 @@ const migrations: Record<string, DialectMigration> = {
   '0102_league_member_order': leagueMemberOrder,
   '0110_picture_thumbnails': pictureThumbnails,
   '0120_poops_user_latest': poopsUserLatest,
+  '0130_poops_user_places': poopsUserPlaces,
 };
 
 export class MigrationError extends Error {

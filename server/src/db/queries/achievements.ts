@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import type { Kysely } from 'kysely';
 import { metAchievements, NEARBY_DAYS } from '../../domain/achievements.js';
 import type { AchievementCode, AchievementFacts, DropFacts } from '../../domain/achievements.js';
 import type { Database } from '../schema/index.js';
-import { addNotifications } from './notifications.js';
+import { isPostgres } from './map_cells.js';
+import { addNotifications, pushBody } from './notifications.js';
 
 type Db = Kysely<Database>;
 
@@ -79,29 +81,73 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
   );
   const earned = unearned.filter(({ code }) => met.has(code));
   if (earned.length === 0) return [];
+  const won = isPostgres(db)
+    ? await awardOnPostgres(db, userId, earned)
+    : await awardEach(db, userId, earned);
+  return earned.filter((achievement) => won.has(achievement.id)).map((achievement) => achievement.name);
+}
+
+interface Achievement {
+  id: number;
+  name: string;
+}
+
+const noticeOf = (userId: number, achievement: Achievement) => ({
+  userId,
+  kind: 'new_achievement',
+  params: { achievement_name: achievement.name },
+  push: {
+    message: 'new_achievement',
+    tag: null,
+    body: `Congrats! You won the ${achievement.name} badge`,
+  },
+});
+
+/** The ids of the achievements newly awarded: another request may have awarded some meanwhile. */
+async function awardEach(db: Db, userId: number, earned: readonly Achievement[]): Promise<Set<number>> {
   const inserted = await db
     .insertInto('badges')
     .values(earned.map((achievement) => ({ user_id: userId, achievement_id: achievement.id })))
     .onConflict((conflict) => conflict.columns(['user_id', 'achievement_id']).doNothing())
     .returning('achievement_id')
     .execute();
-  // Another request may have awarded some of them in the meantime: those are not told again.
   const won = new Set(inserted.map((badge) => badge.achievement_id));
-  const awarded = earned.filter((achievement) => won.has(achievement.id));
   await addNotifications(
     db,
-    awarded.map((achievement) => ({
-      userId,
-      kind: 'new_achievement',
-      params: { achievement_name: achievement.name },
-      push: {
-        message: 'new_achievement',
-        tag: null,
-        body: `Congrats! You won the ${achievement.name} badge`,
-      },
-    })),
+    earned
+      .filter((achievement) => won.has(achievement.id))
+      .map((achievement) => noticeOf(userId, achievement)),
   );
-  return awarded.map((achievement) => achievement.name);
+  return won;
+}
+
+// The badges, their notices and their push messages in one statement, in the achievements' order:
+// one round trip where a first drop wins several at once.
+async function awardOnPostgres(db: Db, userId: number, earned: readonly Achievement[]): Promise<Set<number>> {
+  const notices = earned.map((achievement) => noticeOf(userId, achievement));
+  const { rows } = await sql<{ achievement_id: number }>`
+    with earned as (
+      select * from unnest(
+        cast(${earned.map((achievement) => achievement.id)} as bigint[]),
+        cast(${notices.map((notice) => JSON.stringify(notice.params))} as text[]),
+        cast(${notices.map((notice) => pushBody(notice.push.body))} as text[])
+      ) with ordinality as earned (achievement_id, payload, body, position)
+    ), won as (
+      insert into badges (user_id, achievement_id)
+      select ${userId}, achievement_id from earned order by position
+      on conflict (user_id, achievement_id) do nothing
+      returning achievement_id
+    ), told as (
+      select earned.* from earned join won using (achievement_id)
+    ), noticed as (
+      insert into notifications (user_id, kind, payload)
+      select ${userId}, 'new_achievement', payload from told order by position
+    ), pushed as (
+      insert into push_outbox (user_id, message, tag, body)
+      select ${userId}, 'new_achievement', null, body from told order by position
+    )
+    select achievement_id from won`.execute(db);
+  return new Set(rows.map((row) => row.achievement_id));
 }
 
 /** Orders drops by time, then by id, as "the drop before" is meant. */

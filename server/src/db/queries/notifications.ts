@@ -63,7 +63,7 @@ export async function addNotifications(db: Db, notifications: readonly NewNotifi
 export const PUSH_BODY_LIMIT = 140;
 
 // A banner shows one line and a lock screen a few: a long comment is cut, by whole characters.
-function pushBody(text: string): string {
+export function pushBody(text: string): string {
   const characters = [...text.replace(/\s+/g, ' ').trim()];
   return characters.length <= PUSH_BODY_LIMIT
     ? characters.join('')
