@@ -48,7 +48,7 @@ export default defineConfig({
     sourceMapsOutsideDist(),
     // Served by the server as they are, chosen by the browser's accept-encoding.
     compression({
-      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt)$/,
+      include: /\.(html|css|js|mjs|json|svg|webmanifest|wasm|txt|pbf)$/,
       threshold: 1024,
       algorithms: [
         defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),

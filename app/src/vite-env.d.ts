@@ -14,15 +14,9 @@ interface ImportMetaEnv {
 }
 
 declare module 'virtual:quillmere/map-files' {
-  import type { PlacesFile } from './platform/maps_places';
-  /** URLs of GeoJSON files: the basemap's land (with the sea) and borders, and GeoNames places. */
-  const files: {
-    readonly land: string;
-    readonly borders: string;
-    /** Largest places first, a few thousand a file. */
-    readonly places: readonly PlacesFile[];
-  };
-  export default files;
+  /** The basemap's vector tiles: the folder holding {z}/{x}/{y}.pbf, and their deepest zoom. */
+  const tiles: { readonly tiles: string; readonly maxzoom: number };
+  export default tiles;
 }
 
 declare module 'virtual:quillmere/font-faces' {

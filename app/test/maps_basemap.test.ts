@@ -10,9 +10,11 @@ import {
   drawablePolygons,
   drawableRing,
   ringArea,
+  SEA_FADE,
   STANDARD_COLOURS,
   unwrapLongitudes,
-  type BasemapData,
+  BASEMAP_SOURCE,
+  type BasemapTiles,
 } from '../src/platform/maps_basemap';
 
 const longestStep = (line: readonly Position[]) =>
@@ -116,10 +118,7 @@ describe('rings across the 180th meridian', () => {
 });
 
 describe('the basemap style', () => {
-  const fixture: BasemapData = {
-    land: { type: 'FeatureCollection', features: [] },
-    borders: { type: 'FeatureCollection', features: [] },
-  };
+  const fixture: BasemapTiles = { tiles: '/basemap/{z}/{x}/{y}.pbf', maxzoom: 5 };
   const paint = (style: ReturnType<typeof basemapStyle>, id: string) =>
     style.layers.find((layer) => layer.id === id)?.paint as Record<string, unknown>;
 
@@ -148,9 +147,31 @@ describe('the basemap style', () => {
     expect(first).toMatchObject({ type: 'background', paint: { 'background-color': '#f7f7f7' } });
     const sea = rest.find((layer) => layer.id === 'water');
     const land = rest.find((layer) => layer.id === 'land');
-    expect(sea && 'source' in sea && sea.source).toBe('land');
-    expect(land && 'source' in land && land.source).toBe('land');
+    expect(sea).toMatchObject({ source: BASEMAP_SOURCE, 'source-layer': 'land' });
+    expect(land).toMatchObject({ source: BASEMAP_SOURCE, 'source-layer': 'land' });
     expect(rest.indexOf(sea!)).toBeLessThan(rest.indexOf(land!));
     expect(rest.some((layer) => layer.type === 'background')).toBe(false);
+  });
+
+  it.each([
+    ['without rules', undefined],
+    ["under the map screen's rules", mapStyle],
+  ])('stops drawing the sea and the land where they would look like the background alone, %s', (_, rules) => {
+    const style = basemapStyle(fixture, rules);
+    const layer = (id: string) => style.layers.find((each) => each.id === id)!;
+    expect(layer('water').maxzoom).toBe(SEA_FADE[1]);
+    expect(layer('land').maxzoom).toBe(SEA_FADE[1]);
+    // The sea has faded out there, and the land is the background's own colour.
+    expect(paint(style, 'water')['fill-opacity']).toEqual([
+      'interpolate',
+      ['linear'],
+      ['zoom'],
+      SEA_FADE[0],
+      1,
+      SEA_FADE[1],
+      0,
+    ]);
+    expect(paint(style, 'land')['fill-color']).toBe(paint(style, 'background')['background-color']);
+    expect(layer('borders').maxzoom).toBeUndefined();
   });
 });

@@ -87,7 +87,7 @@ describe('the place names', () => {
   });
 
   it('put each place in exactly one band, shown from its zoom on, the largest band on top', () => {
-    const layers = placeLayers();
+    const layers = placeLayers('basemap');
     expect(layers.map((each) => each.minzoom)).toEqual(PLACE_BANDS.map(([zoom]) => zoom).reverse());
     for (const population of [...columns.population, 15_000, 100_000, 2_000_000]) {
       const bands = layers.filter((each) => {

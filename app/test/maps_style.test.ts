@@ -10,6 +10,7 @@ import {
   formatColour,
   parseColour,
   resolveStyle,
+  styleCredits,
 } from '../src/platform/maps_style';
 
 describe('colours', () => {
@@ -147,5 +148,22 @@ describe('a vector style under the rules', () => {
     expect(railway!.layout.visibility).toBe('none');
     expect(parseColour(boundary!.paint['line-color'] as string)!.r).toBeGreaterThan(0x9e);
     expect(style.layers[1]!.paint).toEqual({ 'fill-color': 'rgb(158, 189, 255)' });
+  });
+});
+
+describe('styleCredits', () => {
+  it('gives each source credit once, in the order of the sources, leaving out sources without one', () => {
+    const style: StyleSpecification = {
+      version: 8,
+      sources: {
+        basemap: { type: 'vector', tiles: ['/b/{z}/{x}/{y}.pbf'], attribution: 'Natural Earth | GeoNames' },
+        drops: { type: 'geojson', data: { type: 'FeatureCollection', features: [] } },
+        streets: { type: 'vector', tiles: ['/s/{z}/{x}/{y}.pbf'], attribution: ' © OpenStreetMap ' },
+        again: { type: 'vector', tiles: ['/a/{z}/{x}/{y}.pbf'], attribution: 'Natural Earth | GeoNames' },
+        blank: { type: 'vector', tiles: ['/c/{z}/{x}/{y}.pbf'], attribution: '  ' },
+      },
+      layers: [],
+    };
+    expect(styleCredits(style)).toEqual(['Natural Earth | GeoNames', '© OpenStreetMap']);
   });
 });

@@ -17,6 +17,8 @@ const SPOT = { latitude: 45.81444, longitude: 15.97798 };
 const CPU_SLOWDOWN = 4;
 const LIGHTHOUSE_RUNS = 3;
 const FEED_DROPS = 100;
+/** The zoom the map tab flies to once it knows where the device is. */
+const DEVICE_ZOOM = 11;
 // `--only lighthouse,map,feed` (any of them) runs part of the bench.
 const onlyArg = process.argv.indexOf('--only');
 const parts = new Set(
@@ -268,9 +270,14 @@ async function newPhonePage(browser: Browser, mode: 'md' | 'ios', account: Accou
 
 const isMapAnswer = (url: string) => new URL(url).pathname.startsWith('/api/v1/map/');
 
-/** Waits for the map's next answer and for the page to have drawn what it brought. */
-async function settled(page: Page, step: () => Promise<void>): Promise<void> {
-  const answer = page.waitForResponse((response) => isMapAnswer(response.url()), { timeout: 120_000 });
+/** Waits for the map's next answer (at `zoom`, if given) and for the page to have drawn what it brought. */
+async function settled(page: Page, step: () => Promise<void>, zoom?: number): Promise<void> {
+  const answer = page.waitForResponse(
+    (response) =>
+      isMapAnswer(response.url()) &&
+      (zoom === undefined || Number(new URL(response.url()).searchParams.get('zoom')) === zoom),
+    { timeout: 120_000 },
+  );
   await step();
   await (await answer).finished();
   await page.locator('.qm-map-progress').waitFor({ state: 'detached', timeout: 120_000 });
@@ -282,7 +289,9 @@ async function longestMapTask(browser: Browser, server: ServerProcess, account: 
   const { page, context } = await newPhonePage(browser, 'md', account);
   try {
     if (mapTracePath) await browser.startTracing(page, { path: mapTracePath, screenshots: false });
-    await settled(page, () => page.goto(`${server.url}/?ionic:mode=md`).then(() => undefined));
+    // The map may answer for the world view it opens on before it flies to the device: the steps
+    // start from the answer at the device's zoom.
+    await settled(page, () => page.goto(`${server.url}/?ionic:mode=md`).then(() => undefined), DEVICE_ZOOM);
     const canvas = page.locator('.qm-map canvas');
     await canvas.focus();
     const zoomOf = () =>

@@ -3,6 +3,7 @@ import type { StyleSpecification } from 'maplibre-gl';
 import { feature, mesh } from 'topojson-client';
 import type { GeometryCollection, Topology } from 'topojson-specification';
 import type { MapStyleRule } from './maps';
+import { PLACES_ATTRIBUTION } from './maps_places';
 import { applyMapStyle, FEATURE_TYPE_KEY } from './maps_style';
 
 // The offline basemap: land and country borders from Natural Earth (world-atlas), drawn over a
@@ -135,11 +136,16 @@ export const SEA_FADE: readonly [number, number] = [7, 9];
 
 export const BASEMAP_ATTRIBUTION = 'Natural Earth';
 
-/** Where the basemap's GeoJSON is served: MapLibre's worker then reads it, not the screen's thread. */
-export interface BasemapFiles {
-  readonly land: string;
-  readonly borders: string;
+/** The basemap as vector tiles made at build time, with the land, the borders and the places. */
+export interface BasemapTiles {
+  /** A URL template with {z}, {x} and {y}. */
+  readonly tiles: string;
+  readonly maxzoom: number;
 }
+
+export const BASEMAP_SOURCE = 'basemap';
+/** The tiles' layers; the land's also holds the sea under it. */
+export const BASEMAP_TILE_LAYERS = { land: 'land', borders: 'borders' } as const;
 
 /** The land source's features: the sea under the land, told apart by their `kind`. */
 export function landWithSea(land: BasemapData['land']): FeatureCollection {
@@ -153,20 +159,20 @@ export function landWithSea(land: BasemapData['land']): FeatureCollection {
 }
 
 /** The offline layers: land as the background, the sea, the land over it, and the borders. */
-export function basemapStyle(
-  data: BasemapData | BasemapFiles,
-  rules?: readonly MapStyleRule[],
-): StyleSpecification {
+export function basemapStyle(data: BasemapTiles, rules?: readonly MapStyleRule[]): StyleSpecification {
+  const from = (name: keyof typeof BASEMAP_TILE_LAYERS) => ({
+    source: BASEMAP_SOURCE,
+    'source-layer': BASEMAP_TILE_LAYERS[name],
+  });
   const style: StyleSpecification = {
     version: 8,
     sources: {
-      land: {
-        type: 'geojson',
-        data: typeof data.land === 'string' ? data.land : landWithSea(data.land),
-        tolerance: 0.3,
-        attribution: BASEMAP_ATTRIBUTION,
+      [BASEMAP_SOURCE]: {
+        type: 'vector',
+        tiles: [data.tiles],
+        maxzoom: data.maxzoom,
+        attribution: `${BASEMAP_ATTRIBUTION} | ${PLACES_ATTRIBUTION}`,
       },
-      borders: { type: 'geojson', data: data.borders, tolerance: 0.3 },
     },
     layers: [
       {
@@ -178,7 +184,8 @@ export function basemapStyle(
       {
         id: 'water',
         type: 'fill',
-        source: 'land',
+        ...from('land'),
+        maxzoom: SEA_FADE[1],
         filter: ['==', ['get', 'kind'], 'sea'],
         metadata: { [FEATURE_TYPE_KEY]: 'water' },
         paint: {
@@ -190,7 +197,10 @@ export function basemapStyle(
       {
         id: 'land',
         type: 'fill',
-        source: 'land',
+        ...from('land'),
+        // Past the sea's fade the land is the background's own colour: drawn, it would only cost
+        // every frame a fill of the screen.
+        maxzoom: SEA_FADE[1],
         filter: ['==', ['get', 'kind'], 'land'],
         metadata: { [FEATURE_TYPE_KEY]: 'landscape' },
         paint: { 'fill-color': STANDARD_COLOURS.land, 'fill-antialias': true },
@@ -198,7 +208,7 @@ export function basemapStyle(
       {
         id: 'borders',
         type: 'line',
-        source: 'borders',
+        ...from('borders'),
         metadata: { [FEATURE_TYPE_KEY]: 'administrative.country' },
         layout: { 'line-join': 'round' },
         paint: {

@@ -4,7 +4,7 @@ import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import 'maplibre-gl/dist/maplibre-gl.css';
 // Land from the 1:50m atlas rather than 1:110m: the map opens over Europe at zoom 4, where 110m
 // coasts are visibly angular and drop most islands.
-import mapFiles from 'virtual:quillmere/map-files';
+import basemapTiles from 'virtual:quillmere/map-files';
 import { Protocol as PmtilesProtocol } from 'pmtiles';
 import fontFaces from 'virtual:quillmere/font-faces';
 import { config } from '../config';
@@ -29,11 +29,10 @@ import {
   type MarkerIcon,
   type ScreenPoint,
 } from './maps';
-import { basemapStyle } from './maps_basemap';
-import { HOLD_MARGIN, holdBack, layerAfter, type HeldSources } from './maps_held_sources';
-import { placeLayers, placesSources } from './maps_places';
+import { BASEMAP_SOURCE, basemapStyle } from './maps_basemap';
+import { placeLayers } from './maps_places';
 import { streetsSource, tilesetFromIndex, withStreets, type Tileset } from './maps_streets';
-import { applyMapStyle } from './maps_style';
+import { applyMapStyle, styleCredits } from './maps_style';
 import { PIN_SIZE } from './maps_pin';
 import { resampledPixels, tintedPinPixels } from './marker_bitmaps';
 import { mapInSlices, yieldToMain } from '../utils/slices';
@@ -90,16 +89,12 @@ function bundledFontFaces(): StyleSpecification['font-faces'] {
 /** The offline basemap with place names, and the deployment's streets when it has any. */
 async function embeddedStyle(): Promise<StyleSpecification> {
   const tileset = await findTileset();
-  const basemap = basemapStyle({ land: absolute(mapFiles.land), borders: absolute(mapFiles.borders) });
   const style: StyleSpecification = {
-    ...basemap,
-    sources: {
-      ...basemap.sources,
-      ...placesSources(mapFiles.places.map((file) => ({ ...file, url: absolute(file.url) }))),
-    },
+    // The template's braces stay as they are: a URL would escape them.
+    ...basemapStyle({ ...basemapTiles, tiles: `${absolute(basemapTiles.tiles)}{z}/{x}/{y}.pbf` }),
     'font-faces': bundledFontFaces(),
   };
-  const places = placeLayers(mapFiles.places);
+  const places = placeLayers(BASEMAP_SOURCE);
   if (!tileset) return { ...style, layers: [...style.layers, ...places] };
   if (tileset.format === 'pmtiles') registerPmtiles();
   const { default: streets } = await import('virtual:quillmere/street-style');
@@ -218,8 +213,6 @@ function withMarkerLayer(style: StyleSpecification): StyleSpecification {
 async function mapStyleFor(options: MapOptions): Promise<{
   style: StyleSpecification | string;
   transformStyle?: (previous: StyleSpecification | undefined, next: StyleSpecification) => StyleSpecification;
-  /** What the first style leaves out, and the whole style's order of layers to put it back in. */
-  later?: { readonly held: HeldSources[]; readonly order: readonly string[] };
 }> {
   const rules = options.styleRules;
   if (config.mapStyleUrl) {
@@ -229,44 +222,7 @@ async function mapStyleFor(options: MapOptions): Promise<{
     };
   }
   const embedded = await embeddedStyle();
-  const style = withMarkerLayer(rules ? applyMapStyle(embedded, rules) : embedded);
-  // A still picture is drawn once, with everything its zoom shows.
-  if (options.readable) return { style };
-  const first = holdBack(style, toMapLibreZoom(options.camera.zoom));
-  return {
-    style: first.style,
-    later: { held: first.held, order: style.layers.map((layer) => layer.id) },
-  };
-}
-
-/** The held sources join the map, in a task of their own, once the camera comes near their zoom. */
-function addWhenNear(map: maplibregl.Map, order: readonly string[], held: HeldSources[]): void {
-  let removed = false;
-  let scheduled = false;
-  const due = () => held.filter((group) => map.getZoom() >= group.minzoom - HOLD_MARGIN);
-  const addDue = () => {
-    scheduled = false;
-    if (removed) return;
-    for (const group of due()) {
-      held.splice(held.indexOf(group), 1);
-      for (const [id, source] of Object.entries(group.sources)) map.addSource(id, source);
-      for (const layer of group.layers) {
-        map.addLayer(
-          layer,
-          layerAfter(order, layer.id, (id) => map.getLayer(id) !== undefined),
-        );
-      }
-    }
-    if (held.length === 0) map.off('zoom', onZoom);
-  };
-  const onZoom = () => {
-    if (scheduled || due().length === 0) return;
-    scheduled = true;
-    void yieldToMain().then(addDue);
-  };
-  map.once('remove', () => (removed = true));
-  map.on('zoom', onZoom);
-  onZoom();
+  return { style: withMarkerLayer(rules ? applyMapStyle(embedded, rules) : embedded) };
 }
 
 interface DrawingRatios {
@@ -477,10 +433,9 @@ class MapLibreController implements MapController {
 
   /** The sources' credits without their markup, each once. */
   private attribution(): string {
-    const credits = Object.values(this.map.getStyle().sources)
-      .map((source) => ('attribution' in source ? source.attribution : undefined))
-      .filter((credit): credit is string => typeof credit === 'string' && credit !== '')
-      .map((credit) => new DOMParser().parseFromString(credit, 'text/html').body.textContent?.trim() ?? '');
+    const credits = styleCredits(this.map.getStyle()).map(
+      (credit) => new DOMParser().parseFromString(credit, 'text/html').body.textContent?.trim() ?? '',
+    );
     return [...new Set(credits.filter(Boolean))].join(' | ');
   }
 
@@ -716,7 +671,7 @@ export async function createMapLibreMap(
   options: MapOptions,
   callbacks: MapCallbacks,
 ): Promise<MapController> {
-  const { style, transformStyle, later } = await mapStyleFor(options);
+  const { style, transformStyle } = await mapStyleFor(options);
   await yieldToMain();
   const { target, zoom, bearing, tilt } = options.camera;
   const map = new maplibregl.Map({
@@ -728,8 +683,12 @@ export async function createMapLibreMap(
     bearing,
     pitch: tilt,
     minZoom: toMapLibreZoom(0),
-    // A still picture carries its credit beside it, as text the page lays out.
-    attributionControl: options.readable ? false : { compact: true },
+    // A still picture carries its credit beside it, as text the page lays out. Our own style's
+    // credits are known now: given up front, the control is not rewritten as each source is first
+    // drawn, which made it read the page's layout in the middle of the first frame.
+    attributionControl: options.readable
+      ? false
+      : { compact: true, ...(typeof style !== 'string' && { customAttribution: styleCredits(style) }) },
     ...(options.readable && {
       interactive: false,
       canvasContextAttributes: { preserveDrawingBuffer: true },
@@ -769,7 +728,6 @@ export async function createMapLibreMap(
   addControls(map, options);
   if (options.myLocation) showMyLocation(map);
   await loaded;
-  if (later?.held.length) addWhenNear(map, later.order, later.held);
 
   const controller = new MapLibreController(map, options, callbacks, ratios);
   controller.announceFirstRest();

@@ -1,5 +1,5 @@
 import type { FeatureCollection, Point } from 'geojson';
-import type { LayerSpecification, SourceSpecification } from 'maplibre-gl';
+import type { LayerSpecification } from 'maplibre-gl';
 import { FEATURE_TYPE_KEY } from './maps_style';
 
 // Place names from GeoNames, by population: the larger a place, the earlier it is named, and where
@@ -12,12 +12,8 @@ export interface PlaceColumns {
   readonly population: readonly number[];
 }
 
-export const PLACES_SOURCE = 'places';
-/**
- * Places per GeoJSON file. MapLibre's worker hands a file's features back to the screen's thread in
- * one message; a few thousand keep that task short.
- */
-export const PLACES_PER_FILE = 4000;
+/** The basemap tiles' layer of places. */
+export const PLACES_SOURCE_LAYER = 'places';
 export const PLACES_ATTRIBUTION = 'GeoNames (CC BY 4.0)';
 export const LABEL_FONT = 'Noto Sans Regular';
 
@@ -45,45 +41,23 @@ export function placesFeatures(
   };
 }
 
-/** One GeoJSON file of places: where it is served, and the populations of its largest and smallest. */
-export interface PlacesFile {
-  readonly url: string;
-  readonly largest: number;
-  readonly smallest: number;
+/** The first zoom a place of this many people is named at; undefined below the last band's floor. */
+export function placeMinzoom(population: number): number | undefined {
+  return PLACE_BANDS.find(([, floor]) => population >= floor)?.[0];
 }
-
-const partSource = (part: number) => (part === 0 ? PLACES_SOURCE : `${PLACES_SOURCE}-${part}`);
-
-/** The places' sources, one per file (largest places first), read from the URLs of their GeoJSON. */
-export function placesSources(files: readonly PlacesFile[]): Record<string, SourceSpecification> {
-  return Object.fromEntries(
-    files.map(({ url }, part) => [
-      partSource(part),
-      { type: 'geojson', data: url, attribution: PLACES_ATTRIBUTION } satisfies SourceSpecification,
-    ]),
-  );
-}
-
-const ALL_PLACES: PlacesFile = { url: '', largest: Infinity, smallest: 0 };
 
 /**
- * One layer per band a file has places of: a band's smaller places appear only once its zoom is
- * reached. The largest come last, on top, because MapLibre places the top layer's labels first: the
- * first file's largest band over its smaller ones, over the next file's.
+ * One layer per band: a band's smaller places appear only once its zoom is reached. The largest
+ * come last, on top, because MapLibre places the top layer's labels first.
  */
-export function placeLayers(files: readonly PlacesFile[] = [ALL_PLACES]): LayerSpecification[] {
-  return files.flatMap((file, part) => bandLayers(part, file)).reverse();
-}
-
-function bandLayers(part: number, { largest, smallest }: PlacesFile): LayerSpecification[] {
-  const prefix = part === 0 ? 'places' : `places-${part}`;
-  return PLACE_BANDS.flatMap(([minzoom, population], index) => {
+export function placeLayers(source: string): LayerSpecification[] {
+  return PLACE_BANDS.map(([minzoom, population], index): LayerSpecification => {
     const below = PLACE_BANDS[index - 1]?.[1];
-    if (largest < population || (below !== undefined && smallest >= below)) return [];
     return {
-      id: `${prefix}-${minzoom}`,
+      id: `places-${minzoom}`,
       type: 'symbol',
-      source: partSource(part),
+      source,
+      'source-layer': PLACES_SOURCE_LAYER,
       minzoom,
       filter:
         below === undefined
@@ -118,5 +92,5 @@ function bandLayers(part: number, { largest, smallest }: PlacesFile): LayerSpeci
         'text-halo-width': 1.5,
       },
     } satisfies LayerSpecification;
-  });
+  }).reverse();
 }

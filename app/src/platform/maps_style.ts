@@ -274,3 +274,11 @@ export function styleLayer(layer: LayerSpecification, rules: readonly MapStyleRu
 export function applyMapStyle(style: StyleSpecification, rules: readonly MapStyleRule[]): StyleSpecification {
   return { ...style, layers: style.layers.map((layer) => styleLayer(layer, rules)) };
 }
+
+/** The credits of a style's sources, each once, in the style's order. */
+export function styleCredits(style: StyleSpecification): string[] {
+  const credits = Object.values(style.sources).map((source) =>
+    'attribution' in source && typeof source.attribution === 'string' ? source.attribution.trim() : '',
+  );
+  return [...new Set(credits.filter(Boolean))];
+}

@@ -28,6 +28,8 @@ export function AnimatedColorIcon({ icon, active }: { icon: string; active: bool
     <IonIcon
       ref={element}
       icon={icon}
+      // Read once on screen, in a task of its own rather than in the first screen's commit.
+      lazy
       aria-hidden="true"
       style={{
         fontSize: 28,

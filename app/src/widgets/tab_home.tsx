@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { IonIcon, IonTab, IonTabBar, IonTabButton, IonTabs } from '@ionic/react';
 import { platform } from '../platform';
-import { whenIdle } from '../utils/slices';
+import { whenIdle, yieldToMain } from '../utils/slices';
 import { preloadScreenOf } from './lazy_screen';
 import { PageStack, type PageStackApi } from './page_stack';
 import { OpenedTab, TabShownSignal } from './tab_shown';
@@ -24,6 +24,24 @@ export interface TabSpec {
   /** The icon-only button's accessible name. */
   readonly label: string;
   readonly root: () => ReactElement;
+}
+
+/**
+ * Its children, committed in the task after its own first commit: the bar and the tabs' frames go
+ * first and the first tab's page after them, where the two in one commit were the first screen's
+ * longest task on a slow phone. Only this re-renders then: the tab bar's buttons, rendered again,
+ * would get back the labels Ionic moved off them.
+ */
+function InTheNextTask({ children }: { children: ReactNode }) {
+  const [due, setDue] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void yieldToMain().then(() => live && setDue(true));
+    return () => {
+      live = false;
+    };
+  }, []);
+  return due ? children : null;
 }
 
 interface TabHomeProps {
@@ -109,22 +127,26 @@ export function TabHome({ tabs, onTabChosen, navigators }: TabHomeProps) {
       >
         {tabs.map((tab, index) => (
           <IonTab key={tab.key} tab={tab.key}>
-            <OpenedTab signal={signals[index]!}>
-              <PageStack
-                ref={(stack) => {
-                  stacks.current[index] = stack;
-                  if (stack) navigators?.set(tab.key, stack);
-                  else navigators?.delete(tab.key);
-                }}
-                root={tab.root}
-              />
-            </OpenedTab>
+            <InTheNextTask>
+              <OpenedTab signal={signals[index]!}>
+                <PageStack
+                  ref={(stack) => {
+                    stacks.current[index] = stack;
+                    if (stack) navigators?.set(tab.key, stack);
+                    else navigators?.delete(tab.key);
+                  }}
+                  root={tab.root}
+                />
+              </OpenedTab>
+            </InTheNextTask>
           </IonTab>
         ))}
         <IonTabBar slot="bottom" selectedTab={tabs[current]?.key}>
           {tabs.map((tab) => (
             <IonTabButton key={tab.key} tab={tab.key} aria-label={tab.label}>
-              <IonIcon icon={tab.icon} aria-hidden="true" />
+              {/* Read from its data URL once on screen, in a task of its own: each icon read
+                  in the first screen's commit cost it a parsed document. */}
+              <IonIcon icon={tab.icon} lazy aria-hidden="true" />
             </IonTabButton>
           ))}
         </IonTabBar>
