@@ -141,20 +141,23 @@ describe('awards over many drops', () => {
         }
         expect({ step, badges: await badgeCodes(user.id) }).toEqual({ step, badges: [...earned].sort() });
       }
-      const notices = await database.handle.db
+      // Every badge told once, in the inbox and as a push message.
+      const { count: notices } = await database.handle.db
         .selectFrom('notifications')
-        .select('payload')
+        .select((eb) => eb.fn.countAll<number>().as('count'))
         .where('user_id', '=', user.id)
         .where('kind', '=', 'new_achievement')
-        .execute();
-      expect(notices).toHaveLength(earned.size);
+        .executeTakeFirstOrThrow();
       const pushes = await database.handle.db
         .selectFrom('push_outbox')
-        .select('body')
         .where('user_id', '=', user.id)
         .where('message', '=', 'new_achievement')
+        .select('body')
         .execute();
-      expect(pushes).toHaveLength(earned.size);
+      expect({ notices: Number(notices), pushes: pushes.length }).toEqual({
+        notices: earned.size,
+        pushes: earned.size,
+      });
       // A history that earns almost nothing would prove little.
       expect(earned.size).toBeGreaterThanOrEqual(4);
     },
