@@ -29,6 +29,7 @@ import { leagueMemberOrder } from './0102_league_member_order.js';
 import { pictureThumbnails } from './0110_picture_thumbnails.js';
 import { poopsUserLatest } from './0120_poops_user_latest.js';
 import { poopsUserPlaces } from './0130_poops_user_places.js';
+import { sqliteUserPlaces } from './0131_sqlite_user_places.js';
 
 /** A migration that is told which dialect it runs on. */
 export interface DialectMigration {
@@ -65,6 +66,7 @@ const migrations: Record<string, DialectMigration> = {
   '0110_picture_thumbnails': pictureThumbnails,
   '0120_poops_user_latest': poopsUserLatest,
   '0130_poops_user_places': poopsUserPlaces,
+  '0131_sqlite_user_places': sqliteUserPlaces,
 };
 
 export class MigrationError extends Error {

@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { Expression, ExpressionBuilder, Kysely, SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, Kysely, RawBuilder, SqlBool } from 'kysely';
 import {
   cellInRectangle,
   cellLengthFor,
@@ -65,10 +65,14 @@ export async function mapContents(
   }
   const length = prefixLengthForZoom(zoom) ?? LONGEST_CELL;
   const owners = await viewOwners(db, requester, view, account);
-  const rows = await ownersDrops(db, owners, cellRanges(rectangle, length, OWNER_RANGES));
+  const ranges = cellRanges(rectangle, length, OWNER_RANGES);
+  if (clustered) {
+    const cells = await ownersCells(db, owners, ranges, length);
+    return { ...contentsOf(groupsIn(talliesOf(cells), rectangle)), length };
+  }
+  const rows = await ownersDrops(db, owners, ranges);
   const tallies: Tallies = new Map();
   tally(tallies, rows, length, 1);
-  if (clustered) return { ...contentsOf(groupsIn(tallies, rectangle)), length };
   const inside = rows
     .filter((row) => pointInRectangle(row.latitude, row.longitude, rectangle))
     .sort(newestFirst)
@@ -182,7 +186,18 @@ async function worldTallies(
     worldCells(db, length, ranges),
     worldCorrections(db, requester, account),
   ]);
-  const tallies: Tallies = new Map(
+  const tallies = talliesOf(cells);
+  const [added, taken] = await Promise.all([
+    ownersDrops(db, corrections.add, ranges),
+    ownersDrops(db, { userIds: corrections.take }, ranges),
+  ]);
+  tally(tallies, added, length, 1);
+  tally(tallies, taken, length, -1);
+  return { tallies, ranges, own: added };
+}
+
+function talliesOf(cells: readonly CellRow[]): Tallies {
+  return new Map(
     cells.map((cell) => [
       cell.prefix,
       {
@@ -193,13 +208,6 @@ async function worldTallies(
       },
     ]),
   );
-  const [added, taken] = await Promise.all([
-    ownersDrops(db, corrections.add, ranges),
-    ownersDrops(db, { userIds: corrections.take }, ranges),
-  ]);
-  tally(tallies, added, length, 1);
-  tally(tallies, taken, length, -1);
-  return { tallies, ranges, own: added };
 }
 
 interface CellRow {
@@ -401,6 +409,98 @@ async function ownersDrops(db: Db, owners: Owners, ranges: readonly PrefixRange[
     );
   }
   return (await Promise.all(queries)).flat();
+}
+
+/**
+ * The owners' drops in the ranges summed per cell of `length` by the database: a whole-world
+ * friends view is a few hundred cells, not every followed drop.
+ */
+async function ownersCells(
+  db: Db,
+  owners: Owners,
+  ranges: readonly PrefixRange[],
+  length: number,
+): Promise<CellRow[]> {
+  const queries: Promise<CellRow[]>[] = [];
+  for (let start = 0; start < owners.userIds.length; start += OWNERS_PER_QUERY) {
+    const userIds = owners.userIds.slice(start, start + OWNERS_PER_QUERY);
+    queries.push(
+      isPostgres(db)
+        ? ownersCellsOnPostgres(db, userIds, ranges, length)
+        : ownersCellsOnSqlite(db, sql`poops.user_id in (${sql.join(userIds)})`, ranges, length),
+    );
+  }
+  if (owners.deviceId !== undefined) {
+    const ofDevice = sql`poops.device_id = ${owners.deviceId} and poops.user_id is null`;
+    queries.push(
+      isPostgres(db)
+        ? sql<CellRow>`select left(geohash, ${length}) as prefix, count(*)::int as drops,
+            sum(latitude) as latitude_sum, sum(longitude) as longitude_sum, sum(id)::float8 as id_sum
+          from poops where ${ofDevice} and (${inRangesSql(ranges)}) group by 1`
+            .execute(db)
+            .then((result) => result.rows)
+        : ownersCellsOnSqlite(db, ofDevice, ranges, length),
+    );
+  }
+  // Chunks of owners are apart, so no cell is in two of them twice over; sum what they share.
+  const chunks = await Promise.all(queries);
+  if (chunks.length === 1) return chunks[0] ?? [];
+  const tallies: Tallies = new Map();
+  for (const cell of chunks.flat()) {
+    const into = tallies.get(cell.prefix) ?? { drops: 0, latitudeSum: 0, longitudeSum: 0, idSum: 0 };
+    into.drops += Number(cell.drops);
+    into.latitudeSum += cell.latitude_sum;
+    into.longitudeSum += cell.longitude_sum;
+    into.idSum += Number(cell.id_sum);
+    tallies.set(cell.prefix, into);
+  }
+  return [...tallies].map(([prefix, cell]) => ({
+    prefix,
+    drops: cell.drops,
+    latitude_sum: cell.latitudeSum,
+    longitude_sum: cell.longitudeSum,
+    id_sum: cell.idSum,
+  }));
+}
+
+function inRangesSql(ranges: readonly PrefixRange[]) {
+  return sql.join(
+    ranges.map(({ from, to }) => sql`geohash between ${from} and ${to.padEnd(12, 'z')}`),
+    sql` or `,
+  );
+}
+
+async function ownersCellsOnSqlite(
+  db: Db,
+  owner: RawBuilder<unknown>,
+  ranges: readonly PrefixRange[],
+  length: number,
+): Promise<CellRow[]> {
+  const { rows } = await sql<CellRow>`select substr(geohash, 1, ${length}) as prefix, count(*) as drops,
+      sum(latitude) as latitude_sum, sum(longitude) as longitude_sum, sum(id) as id_sum
+    from poops where ${owner} and (${inRangesSql(ranges)}) group by 1`.execute(db);
+  return rows;
+}
+
+async function ownersCellsOnPostgres(
+  db: Db,
+  userIds: readonly number[],
+  ranges: readonly PrefixRange[],
+  length: number,
+): Promise<CellRow[]> {
+  const { rows } = await sql<CellRow>`select left(drop_.geohash, ${length}) as prefix,
+      count(*)::int as drops, sum(drop_.latitude) as latitude_sum,
+      sum(drop_.longitude) as longitude_sum, sum(drop_.id)::float8 as id_sum
+    from unnest(${userIds}::bigint[]) as owner (id)
+    cross join unnest(${ranges.map((range) => range.from)}::text[],
+      ${ranges.map((range) => range.to.padEnd(12, 'z'))}::text[]) as range_ (from_prefix, to_prefix)
+    cross join lateral (
+      select poops.id, poops.geohash, poops.latitude, poops.longitude from poops
+      where poops.user_id = owner.id and poops.geohash between range_.from_prefix and range_.to_prefix
+      offset 0
+    ) as drop_
+    group by 1`.execute(db);
+  return rows;
 }
 
 // One read of (user, geohash) per owner and range. Given a list of users and an OR of ranges,
