@@ -27,9 +27,12 @@ const NEEDS_NEARBY: readonly AchievementCode[] = ['week_streak', 'busy_day'];
  *
  * One query reads what is left to earn with the user's kept counts; the user's other drops are
  * read only while an achievement that depends on them is left, and then in one range read of
- * the user's time index that also holds the previous drop whenever it lies within that range.
+ * the user's time index that also holds the previous drop whenever it lies within that range
+ * (on PostgreSQL, always, in that same query).
  */
 export async function awardAchievements(db: Db, userId: number, drop: AwardedDrop): Promise<string[]> {
+  const postgres = isPostgres(db);
+  const window = nearbyWindow(drop);
   const unearned = await db
     .selectFrom('achievements')
     .innerJoin('users', (join) => join.onTrue())
@@ -43,6 +46,19 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
         .select(eb.fn.countAll<number>().as('count'))
         .whereRef('user_countries.user_id', '=', 'users.id')
         .as('countries_count'),
+      // PostgreSQL reads the other drops in the same statement, computed once for all its rows:
+      // each round trip is a good part of a new drop's time there.
+      ...(postgres
+        ? [
+            sql<NearbyRow[]>`(select coalesce(json_agg(json_build_object('id', id,
+                'created_at', created_at, 'latitude', latitude, 'longitude', longitude)), '[]')
+              from poops where user_id = ${userId}
+                and created_at >= ${window.from} and created_at <= ${window.to})`.as('nearby'),
+            sql<EarlierRow | null>`(select json_build_object('latitude', latitude, 'longitude', longitude)
+              from poops where user_id = ${userId} and id != ${drop.id} and created_at < ${window.from}
+              order by created_at desc, id desc limit 1)`.as('earlier'),
+          ]
+        : []),
     ])
     .where('users.id', '=', userId)
     .where((eb) =>
@@ -61,13 +77,13 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
   const [counts] = unearned;
   if (counts === undefined) return [];
   const codes = unearned.map((achievement) => achievement.code);
-  const facts = await otherDrops(
-    db,
-    userId,
-    drop,
-    codes.some((code) => NEEDS_PREVIOUS.includes(code as AchievementCode)),
-    codes.some((code) => NEEDS_NEARBY.includes(code as AchievementCode)),
-  );
+  const wantsPrevious = codes.some((code) => NEEDS_PREVIOUS.includes(code as AchievementCode));
+  const wantsNearby = codes.some((code) => NEEDS_NEARBY.includes(code as AchievementCode));
+  const read = counts as typeof counts & { nearby?: NearbyRow[]; earlier?: EarlierRow | null };
+  const facts =
+    read.nearby !== undefined
+      ? await factsOf(drop, read.nearby, async () => read.earlier ?? undefined)
+      : await otherDrops(db, userId, drop, wantsPrevious, wantsNearby);
   const met = new Set<string>(
     metAchievements(
       {
@@ -81,10 +97,26 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
   );
   const earned = unearned.filter(({ code }) => met.has(code));
   if (earned.length === 0) return [];
-  const won = isPostgres(db)
-    ? await awardOnPostgres(db, userId, earned)
-    : await awardEach(db, userId, earned);
+  const won = postgres ? await awardOnPostgres(db, userId, earned) : await awardEach(db, userId, earned);
   return earned.filter((achievement) => won.has(achievement.id)).map((achievement) => achievement.name);
+}
+
+interface NearbyRow {
+  id: number;
+  created_at: string;
+  latitude: number;
+  longitude: number;
+}
+
+type EarlierRow = Pick<NearbyRow, 'latitude' | 'longitude'>;
+
+/** The range of times whose drops count as near this one's. */
+function nearbyWindow(drop: AwardedDrop): { from: string; to: string } {
+  const at = Date.parse(drop.createdAt);
+  return {
+    from: new Date(at - NEARBY_DAYS * DAY_MS).toISOString(),
+    to: new Date(at + NEARBY_DAYS * DAY_MS).toISOString(),
+  };
 }
 
 interface Achievement {
@@ -164,15 +196,37 @@ async function otherDrops(
   wantsNearby: boolean,
 ): Promise<Pick<AchievementFacts, 'previous' | 'nearby'>> {
   if (!wantsPrevious && !wantsNearby) return { previous: null, nearby: [] };
-  const at = Date.parse(drop.createdAt);
-  const self = { createdAt: at, id: drop.id };
+  const window = nearbyWindow(drop);
   const rows = await db
     .selectFrom('poops')
     .select(['id', 'created_at', 'latitude', 'longitude'])
     .where('user_id', '=', userId)
-    .where('created_at', '>=', new Date(at - NEARBY_DAYS * DAY_MS).toISOString())
-    .where('created_at', '<=', new Date(at + NEARBY_DAYS * DAY_MS).toISOString())
+    .where('created_at', '>=', window.from)
+    .where('created_at', '<=', window.to)
     .execute();
+  return factsOf(drop, rows, async () =>
+    wantsPrevious
+      ? db
+          .selectFrom('poops')
+          .select(['latitude', 'longitude'])
+          .where('user_id', '=', userId)
+          .where('id', '!=', drop.id)
+          .where('created_at', '<', window.from)
+          .orderBy('created_at', 'desc')
+          .orderBy('id', 'desc')
+          .limit(1)
+          .executeTakeFirst()
+      : undefined,
+  );
+}
+
+/** The facts of the user's drops near this one in time, and of the one before further back. */
+async function factsOf(
+  drop: AwardedDrop,
+  rows: readonly NearbyRow[],
+  earlier: () => Promise<EarlierRow | undefined>,
+): Promise<Pick<AchievementFacts, 'previous' | 'nearby'>> {
+  const self = { createdAt: Date.parse(drop.createdAt), id: drop.id };
   let previous: { latitude: number; longitude: number; createdAt: number; id: number } | null = null;
   for (const row of rows) {
     const other = { ...row, createdAt: Date.parse(row.created_at) };
@@ -180,19 +234,10 @@ async function otherDrops(
       previous = other;
     }
   }
-  // Every drop before this one within the range is read above, so only one further back is left.
-  if (previous === null && wantsPrevious) {
-    const earlier = await db
-      .selectFrom('poops')
-      .select(['latitude', 'longitude'])
-      .where('user_id', '=', userId)
-      .where('id', '!=', drop.id)
-      .where('created_at', '<', new Date(at - NEARBY_DAYS * DAY_MS).toISOString())
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst();
-    if (earlier !== undefined) previous = { ...earlier, createdAt: 0, id: 0 };
+  // Every drop before this one within the range is among the rows, so only one further back is left.
+  if (previous === null) {
+    const before = await earlier();
+    if (before !== undefined) previous = { ...before, createdAt: 0, id: 0 };
   }
   return {
     previous: previous === null ? null : { latitude: previous.latitude, longitude: previous.longitude },
