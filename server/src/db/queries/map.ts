@@ -64,8 +64,19 @@ export async function mapContents(
     return worldDrops(db, requester, rectangle, length, world);
   }
   const length = prefixLengthForZoom(zoom) ?? LONGEST_CELL;
-  const owners = await viewOwners(db, requester, view, account);
   const ranges = cellRanges(rectangle, length, OWNER_RANGES);
+  if (clustered && view === 'me_friends' && requester.userId !== null && isPostgres(db)) {
+    const query = friendsCellsOnPostgres(
+      db,
+      requester.userId,
+      length,
+      ranges.map((range) => range.from),
+      ranges.map((range) => range.to.padEnd(12, 'z')),
+    );
+    const cells = (await db.executeQuery(query)).rows;
+    return { ...contentsOf(groupsIn(talliesOf(cells), rectangle)), length };
+  }
+  const owners = await viewOwners(db, requester, view, account);
   if (clustered) {
     const cells = await ownersCells(db, owners, ranges, length);
     return { ...contentsOf(groupsIn(talliesOf(cells), rectangle)), length };
@@ -364,8 +375,11 @@ async function followedSharing(db: Db, userId: number): Promise<number[]> {
   return rows.map((row) => row.id);
 }
 
-const followedSharingQuery = preparedQuery<Database, { id: number }, [number]>((db, slot) => {
-  const userId = slot as unknown as number;
+const followedSharingQuery = preparedQuery<Database, { id: number }, [number]>((db, slot) =>
+  followedSharingOf(db, slot as unknown as number),
+);
+
+function followedSharingOf(db: Db, userId: number) {
   return db
     .selectFrom('follows')
     .innerJoin('users', 'users.id', 'follows.followed_id')
@@ -375,7 +389,32 @@ const followedSharingQuery = preparedQuery<Database, { id: number }, [number]>((
     .where('users.show_poops_followers', '=', 1)
     .where('users.deletion_requested_at', 'is', null)
     .where((eb) => eb.not(blockedEitherWay(userId, 'users.id')));
-});
+}
+
+/**
+ * A logged-in user's friends view summed per cell in one statement on PostgreSQL: the owners
+ * (the user while active, and the followed users viewOwners would give) are read in it too.
+ */
+const friendsCellsOnPostgres = preparedQuery<Database, CellRow, [number, number, string[], string[]]>(
+  (db, user, length, froms, tos) => {
+    const userId = user as unknown as number;
+    const raw = sql<CellRow>`select left(drop_.geohash, cast(${length} as integer)) as prefix,
+        count(*)::int as drops, sum(drop_.latitude) as latitude_sum,
+        sum(drop_.longitude) as longitude_sum, sum(drop_.id)::float8 as id_sum
+      from (
+        select users.id from users where users.id = ${userId} and users.deletion_requested_at is null
+        union all (${followedSharingOf(db, userId)})
+      ) as owner (id)
+      cross join unnest(cast(${froms} as text[]), cast(${tos} as text[])) as range_ (from_prefix, to_prefix)
+      cross join lateral (
+        select poops.id, poops.geohash, poops.latitude, poops.longitude from poops
+        where poops.user_id = owner.id and poops.geohash between range_.from_prefix and range_.to_prefix
+        offset 0
+      ) as drop_
+      group by 1`;
+    return { compile: () => raw.compile(db) };
+  },
+);
 
 // Each owner's drops are read once per range: a friends view's fifty owners in forty-eight fine
 // ranges were 2,400 index reads for a few hundred drops. Coarser ranges read a few more of an
