@@ -84,6 +84,10 @@ const seedOptions: SeedOptions = { ...DEFAULT_SEED, drops };
 const BUDGET_MS = quick ? 3_000 : 20_000;
 const MIN_SAMPLES = quick ? 3 : 5;
 const MAX_SAMPLES = 500;
+// Untimed requests before a read figure: the run's copy of the seed starts outside the database's
+// cache, and the first requests of a route compile its code. Creations have none, so that every
+// viewer's first drop (the one that wins badges) stays among the timed.
+const WARMUP_READS = quick ? 2 : 10;
 const LOAD_SECONDS = quick ? 10 : 120;
 const LOAD_CONNECTIONS = 200;
 /**
@@ -141,8 +145,12 @@ async function sample(
   name: string,
   expected: number,
   run: (i: number) => Promise<Sample>,
-  budgetMs = BUDGET_MS,
+  { budgetMs = BUDGET_MS, warmup = WARMUP_READS }: { budgetMs?: number; warmup?: number } = {},
 ): Promise<Figure> {
+  for (let i = 0; i < warmup; i++) {
+    await new Promise(setImmediate);
+    await run(i);
+  }
   const times: number[] = [];
   let failures = 0;
   let largest = 0;
@@ -338,6 +346,7 @@ async function singleRequests(
     figures.push(
       await sample('drop creation', 200, (i) =>
         inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
+        { warmup: 0 },
       ),
     );
   }
@@ -366,6 +375,7 @@ async function creationUnderMapLoad(
   try {
     return await sample('drop creation while 4 clients read maps', 200, (i) =>
       overHttp(base, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i + 1000)),
+      { warmup: 0 },
     );
   } finally {
     reading = false;
