@@ -3,8 +3,7 @@ import type { Kysely } from 'kysely';
 import { metAchievements, NEARBY_DAYS } from '../../domain/achievements.js';
 import type { AchievementCode, AchievementFacts, DropFacts } from '../../domain/achievements.js';
 import type { Database } from '../schema/index.js';
-import { isPostgres, newDropCounting } from './map_cells.js';
-import type { CellDrop } from './map_cells.js';
+import { isPostgres } from './map_cells.js';
 import { addNotifications, pushBody } from './notifications.js';
 
 type Db = Kysely<Database>;
@@ -31,20 +30,10 @@ const NEEDS_NEARBY: readonly AchievementCode[] = ['week_streak', 'busy_day'];
  * the user's time index that also holds the previous drop whenever it lies within that range
  * (on PostgreSQL, always, in that same query).
  */
-export async function awardAchievements(
-  db: Db,
-  userId: number,
-  drop: AwardedDrop,
-  /** On PostgreSQL, a new drop to count in the map cells in the same statement as the read. */
-  counting?: CellDrop,
-): Promise<string[]> {
+export async function awardAchievements(db: Db, userId: number, drop: AwardedDrop): Promise<string[]> {
   const postgres = isPostgres(db);
   const window = nearbyWindow(drop);
-  const from =
-    postgres && counting !== undefined
-      ? db.with('counted', (db) => newDropCounting(db, { ...counting, user_id: userId }))
-      : db;
-  const unearned = await from
+  const unearned = await db
     .selectFrom('achievements')
     .innerJoin('users', (join) => join.onTrue())
     .select((eb) => [

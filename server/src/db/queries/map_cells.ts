@@ -1,5 +1,5 @@
 import { PostgresAdapter, sql } from 'kysely';
-import type { Insertable, Kysely, QueryCreator } from 'kysely';
+import type { Insertable, Kysely } from 'kysely';
 import { CELL_LENGTHS, LONGEST_CELL } from '../../domain/cells.js';
 import type { Database, MapCellsTable } from '../schema/index.js';
 
@@ -60,7 +60,7 @@ function cellsOf(drop: CellDrop, sign: 1 | -1): NewCell[] {
   }));
 }
 
-function addedToCells(db: QueryCreator<Database>) {
+function addedToCells(db: Db) {
   return db.insertInto('map_cells').onConflict((conflict) =>
     conflict.columns(['prefix_length', 'prefix']).doUpdateSet((eb) => ({
       drops: eb('map_cells.drops', '+', eb.ref('excluded.drops')),
@@ -97,31 +97,27 @@ async function deleteEmptied(
 export async function countNewDrop(db: Db, drop: CellDrop): Promise<void> {
   if (drop.user_id === null) return;
   if (isPostgres(db)) {
-    await newDropCounting(db, { ...drop, user_id: drop.user_id }).execute();
+    // The author's sharing is read under userInCells's lock in the cells' own statement: one
+    // round trip where a new drop has few to spare. The statement's text is the same for every
+    // drop.
+    await addedToCells(db)
+      .columns(['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
+      .expression(
+        sql`select cell.length, substr(cast(${drop.geohash} as text), 1, cell.length), 1,
+            cast(${drop.latitude} as double precision), cast(${drop.longitude} as double precision),
+            cast(${drop.id} as bigint)
+          from unnest(cast(${[...CELL_LENGTHS]} as integer[])) as cell (length)
+          where exists (
+            select 1 from users where id = ${drop.user_id} and show_poops_world = 1
+              and deletion_requested_at is null
+            for no key update
+          )`,
+      )
+      .execute();
     return;
   }
   if (!(await userInCells(db, drop.user_id))) return;
   await addedToCells(db).values(cellsOf(drop, 1)).execute();
-}
-
-/**
- * PostgreSQL's counting of a user's new drop, as one statement (or a part of one): the author's
- * sharing is read under userInCells's lock in it, and its text is the same for every drop.
- */
-export function newDropCounting(db: QueryCreator<Database>, drop: CellDrop & { user_id: number }) {
-  return addedToCells(db)
-    .columns(['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
-    .expression(
-      sql`select cell.length, substr(cast(${drop.geohash} as text), 1, cell.length), 1,
-          cast(${drop.latitude} as double precision), cast(${drop.longitude} as double precision),
-          cast(${drop.id} as bigint)
-        from unnest(cast(${[...CELL_LENGTHS]} as integer[])) as cell (length)
-        where exists (
-          select 1 from users where id = ${drop.user_id} and show_poops_world = 1
-            and deletion_requested_at is null
-          for no key update
-        )`,
-    );
 }
 
 /** Takes a drop just deleted out of the cells, if it was counted there. */

@@ -68,28 +68,22 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
           .executeTakeFirstOrThrow()
       : await trx.insertInto('poops').values(row).returning(CREATED_COLUMNS).executeTakeFirstOrThrow();
     if (requester.userId !== null) {
-      await awardAchievements(
-        trx,
-        requester.userId,
-        {
-          id: created.id,
-          createdAt: created.created_at,
-          latitude: created.latitude,
-          longitude: created.longitude,
-          rating: created.rating,
-          sticker: created.sticker,
-          note: created.note,
-          place: created.place,
-          photoCount: 0,
-        },
-        queued ? { ...created, geohash } : undefined,
-      );
+      await awardAchievements(trx, requester.userId, {
+        id: created.id,
+        createdAt: created.created_at,
+        latitude: created.latitude,
+        longitude: created.longitude,
+        rating: created.rating,
+        sticker: created.sticker,
+        note: created.note,
+        place: created.place,
+        photoCount: 0,
+      });
       if (!queued) await queueNewPoopFanout(trx, requester.userId, created.id);
     }
-    // Last (on PostgreSQL in the awards' read, which is one round trip less): the cells of a busy
-    // place are shared by every drop there, and their rows stay locked from this write to the
-    // commit.
-    if (!queued) await countNewDrop(trx, { ...created, geohash });
+    // Last: the cells of a busy place are shared by every drop there, and their rows stay locked
+    // from this write to the commit.
+    await countNewDrop(trx, { ...created, geohash });
     return created;
   });
 }
