@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { commitWith } from '../src/db/commit_with.js';
 import { createDatabase } from '../src/db/database.js';
 import type { DatabaseHandle } from '../src/db/database.js';
 import { testDialect, useTestDatabase } from './helpers.js';
@@ -52,5 +53,47 @@ describe.skipIf(testDialect() !== 'postgres')('statements kept by name on Postgr
     const statements = await kept();
     expect(statements.length).toBeLessThanOrEqual(250);
     expect(statements.length).toBeGreaterThan(200);
+  });
+});
+
+describe.skipIf(testDialect() !== 'postgres')('a transaction committed with its last statement', () => {
+  const database = useTestDatabase({ migrated: false });
+  let handle: DatabaseHandle;
+
+  beforeAll(async () => {
+    handle = createDatabase(database.url, { poolSize: 1 });
+    await sql`create table if not exists tail_test (id int primary key)`.execute(handle.db);
+  });
+  afterAll(() => handle?.destroy());
+
+  const ids = async () =>
+    (await sql<{ id: number }>`select id from tail_test order by id`.execute(handle.db)).rows.map(
+      (row) => row.id,
+    );
+
+  it('commits the work and the last statement together, or neither', async () => {
+    await sql`truncate tail_test`.execute(handle.db);
+    const result = await commitWith(handle.db, async (trx) => {
+      await sql`insert into tail_test values (${1})`.execute(trx);
+      return { result: 'stored', last: 'insert into tail_test values (2)' };
+    });
+    expect(result).toBe('stored');
+    expect(await ids()).toEqual([1, 2]);
+
+    // The last statement fails: what the work wrote goes with it, and the connection is fit for more.
+    await expect(
+      commitWith(handle.db, async (trx) => {
+        await sql`insert into tail_test values (${3})`.execute(trx);
+        return { result: null, last: 'insert into tail_test values (1)' };
+      }),
+    ).rejects.toThrow(/duplicate key/);
+    // The work fails before the end: nothing of it stays either.
+    await expect(
+      commitWith(handle.db, async (trx) => {
+        await sql`insert into tail_test values (${4})`.execute(trx);
+        throw new Error('changed its mind');
+      }),
+    ).rejects.toThrow('changed its mind');
+    expect(await ids()).toEqual([1, 2]);
   });
 });

@@ -2,6 +2,8 @@ import pg from 'pg';
 
 // Statements with more values than this are multi-row inserts and long id lists, whose texts
 // differ with their length: each would be a statement of its own, kept on every connection.
+// Those with none (begin, commit, a statement sent with the commit) go as simple queries, which
+// may hold several statements.
 const MOST_VALUES = 64;
 // Bounds on what the server keeps: texts named over the process's life, statements per session.
 const MOST_NAMES = 1_000;
@@ -34,6 +36,7 @@ export class NamingClient extends pg.Client {
     if (
       typeof text === 'string' &&
       Array.isArray(values) &&
+      values.length > 0 &&
       values.length <= MOST_VALUES &&
       callback === undefined
     ) {

@@ -97,27 +97,40 @@ async function deleteEmptied(
 export async function countNewDrop(db: Db, drop: CellDrop): Promise<void> {
   if (drop.user_id === null) return;
   if (isPostgres(db)) {
-    // The author's sharing is read under userInCells's lock in the cells' own statement: one
-    // round trip where a new drop has few to spare. The statement's text is the same for every
-    // drop.
-    await addedToCells(db)
-      .columns(['prefix_length', 'prefix', 'drops', 'latitude_sum', 'longitude_sum', 'id_sum'])
-      .expression(
-        sql`select cell.length, substr(cast(${drop.geohash} as text), 1, cell.length), 1,
-            cast(${drop.latitude} as double precision), cast(${drop.longitude} as double precision),
-            cast(${drop.id} as bigint)
-          from unnest(cast(${[...CELL_LENGTHS]} as integer[])) as cell (length)
-          where exists (
-            select 1 from users where id = ${drop.user_id} and show_poops_world = 1
-              and deletion_requested_at is null
-            for no key update
-          )`,
-      )
-      .execute();
+    await sql.raw(newDropCountingText({ ...drop, user_id: drop.user_id })).execute(db);
     return;
   }
   if (!(await userInCells(db, drop.user_id))) return;
   await addedToCells(db).values(cellsOf(drop, 1)).execute();
+}
+
+const GEOHASH = /^[0123456789bcdefghjkmnpqrstuvwxyz]{1,12}$/;
+
+/**
+ * PostgreSQL's counting of a user's new drop as text with its values written in (each checked
+ * for its kind), to be sent with the commit (commitWith): the cells of a busy place are shared by
+ * every drop there, and their rows stay locked from this write to the commit. The author's
+ * sharing is read under userInCells's lock.
+ */
+export function newDropCountingText(drop: CellDrop & { user_id: number }): string {
+  const { geohash, latitude, longitude, id, user_id: userId } = drop;
+  if (!GEOHASH.test(geohash)) throw new Error(`not a geohash: ${JSON.stringify(geohash)}`);
+  if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error('not a position');
+  if (!Number.isSafeInteger(id) || !Number.isSafeInteger(userId)) throw new Error('not an id');
+  return `insert into map_cells (prefix_length, prefix, drops, latitude_sum, longitude_sum, id_sum)
+    select cell.length, substr('${geohash}', 1, cell.length), 1, float8 '${latitude}',
+      float8 '${longitude}', ${id}
+    from unnest('{${CELL_LENGTHS.join(',')}}'::integer[]) as cell (length)
+    where exists (
+      select 1 from users where id = ${userId} and show_poops_world = 1
+        and deletion_requested_at is null
+      for no key update
+    )
+    on conflict (prefix_length, prefix) do update set
+      drops = map_cells.drops + excluded.drops,
+      latitude_sum = map_cells.latitude_sum + excluded.latitude_sum,
+      longitude_sum = map_cells.longitude_sum + excluded.longitude_sum,
+      id_sum = map_cells.id_sum + excluded.id_sum`;
 }
 
 /** Takes a drop just deleted out of the cells, if it was counted there. */

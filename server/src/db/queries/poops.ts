@@ -7,7 +7,14 @@ import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
 import { awardAchievements, awardedDrop } from './achievements.js';
 import { queueNewPoopFanout } from './fanout.js';
-import { countNewDrop, isPostgres, uncountDeletedDrop, uncountUserDrops } from './map_cells.js';
+import {
+  countNewDrop,
+  isPostgres,
+  newDropCountingText,
+  uncountDeletedDrop,
+  uncountUserDrops,
+} from './map_cells.js';
+import { commitWith } from '../commit_with.js';
 
 type Db = Kysely<Database>;
 
@@ -49,43 +56,53 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
     geohash,
     country: countryAt(poop.latitude, poop.longitude),
   };
+  if (isPostgres(db) && requester.userId !== null) {
+    const userId = requester.userId;
+    return commitWith(db, async (trx) => {
+      // The followers' job is queued in the drop's own statement: one round trip less.
+      const created = await trx
+        .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
+        .with('job', (db) =>
+          db
+            .insertInto('fanout_jobs')
+            .columns(['author_id', 'poop_id'])
+            .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
+            .returning('fanout_jobs.id'),
+        )
+        .selectFrom('created')
+        .selectAll()
+        .executeTakeFirstOrThrow();
+      await awardAchievements(trx, userId, awardedOf(created));
+      return { result: created, last: newDropCountingText({ ...created, geohash, user_id: userId }) };
+    });
+  }
   return db.transaction().execute(async (trx) => {
-    // On PostgreSQL the followers' job is queued in the drop's own statement: one round trip
-    // less for every new drop.
-    const queued = isPostgres(trx) && requester.userId !== null;
-    const created = queued
-      ? await trx
-          .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
-          .with('job', (db) =>
-            db
-              .insertInto('fanout_jobs')
-              .columns(['author_id', 'poop_id'])
-              .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
-              .returning('fanout_jobs.id'),
-          )
-          .selectFrom('created')
-          .selectAll()
-          .executeTakeFirstOrThrow()
-      : await trx.insertInto('poops').values(row).returning(CREATED_COLUMNS).executeTakeFirstOrThrow();
+    const created = await trx
+      .insertInto('poops')
+      .values(row)
+      .returning(CREATED_COLUMNS)
+      .executeTakeFirstOrThrow();
     if (requester.userId !== null) {
-      await awardAchievements(trx, requester.userId, {
-        id: created.id,
-        createdAt: created.created_at,
-        latitude: created.latitude,
-        longitude: created.longitude,
-        rating: created.rating,
-        sticker: created.sticker,
-        note: created.note,
-        place: created.place,
-        photoCount: 0,
-      });
-      if (!queued) await queueNewPoopFanout(trx, requester.userId, created.id);
+      await awardAchievements(trx, requester.userId, awardedOf(created));
+      await queueNewPoopFanout(trx, requester.userId, created.id);
     }
-    // Last: the cells of a busy place are shared by every drop there, and their rows stay locked
-    // from this write to the commit.
     await countNewDrop(trx, { ...created, geohash });
     return created;
   });
+}
+
+function awardedOf(created: CreatedPoop) {
+  return {
+    id: created.id,
+    createdAt: created.created_at,
+    latitude: created.latitude,
+    longitude: created.longitude,
+    rating: created.rating,
+    sticker: created.sticker,
+    note: created.note,
+    place: created.place,
+    photoCount: 0,
+  };
 }
 
 const CREATED_COLUMNS = [
