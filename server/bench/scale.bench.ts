@@ -344,8 +344,10 @@ async function singleRequests(
   }
   if (wanted('drop creation')) {
     figures.push(
-      await sample('drop creation', 200, (i) =>
-        inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
+      await sample(
+        'drop creation',
+        200,
+        (i) => inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
         { warmup: 0 },
       ),
     );
@@ -373,8 +375,11 @@ async function creationUnderMapLoad(
     }
   });
   try {
-    return await sample('drop creation while 4 clients read maps', 200, (i) =>
-      overHttp(base, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i + 1000)),
+    return await sample(
+      'drop creation while 4 clients read maps',
+      200,
+      (i) =>
+        overHttp(base, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i + 1000)),
       { warmup: 0 },
     );
   } finally {
