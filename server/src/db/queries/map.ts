@@ -78,8 +78,8 @@ export async function mapContents(
   }
   const owners = await viewOwners(db, requester, view, account);
   if (clustered) {
-    const cells = await ownersCells(db, owners, ranges, length);
-    return { ...contentsOf(groupsIn(talliesOf(cells), rectangle)), length };
+    const tallies = await ownersCells(db, owners, ranges, length);
+    return { ...contentsOf(groupsIn(tallies, rectangle)), length };
   }
   const rows = await ownersDrops(db, owners, ranges);
   const tallies: Tallies = new Map();
@@ -208,17 +208,20 @@ async function worldTallies(
 }
 
 function talliesOf(cells: readonly CellRow[]): Tallies {
-  return new Map(
-    cells.map((cell) => [
-      cell.prefix,
-      {
-        drops: Number(cell.drops),
-        latitudeSum: cell.latitude_sum,
-        longitudeSum: cell.longitude_sum,
-        idSum: Number(cell.id_sum),
-      },
-    ]),
-  );
+  return addCells(new Map(), cells);
+}
+
+/** Adds the cells' sums to the tallies: cells of one prefix from several reads are summed. */
+function addCells(tallies: Tallies, cells: readonly CellRow[]): Tallies {
+  for (const cell of cells) {
+    const into = tallies.get(cell.prefix) ?? { drops: 0, latitudeSum: 0, longitudeSum: 0, idSum: 0 };
+    into.drops += Number(cell.drops);
+    into.latitudeSum += cell.latitude_sum;
+    into.longitudeSum += cell.longitude_sum;
+    into.idSum += Number(cell.id_sum);
+    tallies.set(cell.prefix, into);
+  }
+  return tallies;
 }
 
 interface CellRow {
@@ -459,47 +462,22 @@ async function ownersCells(
   owners: Owners,
   ranges: readonly PrefixRange[],
   length: number,
-): Promise<CellRow[]> {
+): Promise<Tallies> {
   const queries: Promise<CellRow[]>[] = [];
   for (let start = 0; start < owners.userIds.length; start += OWNERS_PER_QUERY) {
     const userIds = owners.userIds.slice(start, start + OWNERS_PER_QUERY);
     queries.push(
       isPostgres(db)
         ? ownersCellsOnPostgres(db, userIds, ranges, length)
-        : ownersCellsOnSqlite(db, sql`poops.user_id in (${sql.join(userIds)})`, ranges, length),
+        : ownersCellsWhere(db, sql`poops.user_id in (${sql.join(userIds)})`, ranges, length),
     );
   }
   if (owners.deviceId !== undefined) {
     const ofDevice = sql`poops.device_id = ${owners.deviceId} and poops.user_id is null`;
-    queries.push(
-      isPostgres(db)
-        ? sql<CellRow>`select left(geohash, ${length}) as prefix, count(*)::int as drops,
-            sum(latitude) as latitude_sum, sum(longitude) as longitude_sum, sum(id)::float8 as id_sum
-          from poops where ${ofDevice} and (${inRangesSql(ranges)}) group by 1`
-            .execute(db)
-            .then((result) => result.rows)
-        : ownersCellsOnSqlite(db, ofDevice, ranges, length),
-    );
+    queries.push(ownersCellsWhere(db, ofDevice, ranges, length));
   }
-  // Chunks of owners are apart, so no cell is in two of them twice over; sum what they share.
-  const chunks = await Promise.all(queries);
-  if (chunks.length === 1) return chunks[0] ?? [];
-  const tallies: Tallies = new Map();
-  for (const cell of chunks.flat()) {
-    const into = tallies.get(cell.prefix) ?? { drops: 0, latitudeSum: 0, longitudeSum: 0, idSum: 0 };
-    into.drops += Number(cell.drops);
-    into.latitudeSum += cell.latitude_sum;
-    into.longitudeSum += cell.longitude_sum;
-    into.idSum += Number(cell.id_sum);
-    tallies.set(cell.prefix, into);
-  }
-  return [...tallies].map(([prefix, cell]) => ({
-    prefix,
-    drops: cell.drops,
-    latitude_sum: cell.latitudeSum,
-    longitude_sum: cell.longitudeSum,
-    id_sum: cell.idSum,
-  }));
+  // Chunks of owners are apart, so each drop is summed once.
+  return addCells(new Map(), (await Promise.all(queries)).flat());
 }
 
 function inRangesSql(ranges: readonly PrefixRange[]) {
@@ -509,13 +487,15 @@ function inRangesSql(ranges: readonly PrefixRange[]) {
   );
 }
 
-async function ownersCellsOnSqlite(
+/** The cells of the drops `owner` picks out, on either database. */
+async function ownersCellsWhere(
   db: Db,
   owner: RawBuilder<unknown>,
   ranges: readonly PrefixRange[],
   length: number,
 ): Promise<CellRow[]> {
-  const { rows } = await sql<CellRow>`select substr(geohash, 1, ${length}) as prefix, count(*) as drops,
+  const { rows } =
+    await sql<CellRow>`select substr(geohash, 1, cast(${length} as integer)) as prefix, count(*) as drops,
       sum(latitude) as latitude_sum, sum(longitude) as longitude_sum, sum(id) as id_sum
     from poops where ${owner} and (${inRangesSql(ranges)}) group by 1`.execute(db);
   return rows;
