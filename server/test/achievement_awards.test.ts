@@ -244,6 +244,7 @@ describe('the cost of a drop', () => {
       plugins: [counter.hooks],
     });
     onTestFinished(() => app.close());
+    const postgres = database.handle.dialect === 'postgres';
     const user = await newUser(database, app);
     await setSettings(database, user.id, { show_poops_world: true });
     for (let day = 0; day < 300; day++) {
@@ -260,13 +261,24 @@ describe('the cost of a drop', () => {
       const count = counter.count();
       await app.pushDelivery.drain();
       // However many badges a drop wins, they are three writes (the badges, their notices and
-      // their push messages), in one statement on PostgreSQL.
+      // their push messages), sent with the commit on PostgreSQL.
       const won = (await badgeCodes(user.id)).length - before;
-      costs.push(count - (won === 0 ? 0 : database.handle.dialect === 'postgres' ? 1 : 3));
+      costs.push(count - (won === 0 || postgres ? 0 : 3));
     }
     // The drop, the sharing and its cells, what is left to earn, the drops near it in time (and
-    // the one before, when none is near), the fan-out job.
-    expect(Math.max(...costs)).toBeLessThanOrEqual(7);
+    // the one before, when none is near), the fan-out job. On PostgreSQL: the token, the user's
+    // lock with the begin, the drop with what its awards read, the awards and cells with the commit.
+    expect(Math.max(...costs)).toBeLessThanOrEqual(postgres ? 4 : 7);
     expect(await badgeCodes(user.id)).toContain('week_streak');
+  });
+});
+
+describe('two drops of one user at once', () => {
+  it('count each other: the tenth drop wins its badge whichever commits last', async () => {
+    const app = await buildTestApp(database);
+    const user = await newUser(database, app);
+    for (let i = 0; i < 8; i++) await storePoop(database, { userId: user.id });
+    await Promise.all([newPoop(app, user.token), newPoop(app, user.token)]);
+    expect(await badgeCodes(user.id)).toContain('drops_10');
   });
 });

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import pg from 'pg';
 import type { Kysely } from 'kysely';
 import { metAchievements, NEARBY_DAYS } from '../../domain/achievements.js';
 import type { AchievementCode, AchievementFacts, DropFacts } from '../../domain/achievements.js';
@@ -84,21 +85,120 @@ export async function awardAchievements(db: Db, userId: number, drop: AwardedDro
     read.nearby !== undefined
       ? await factsOf(drop, read.nearby, async () => read.earlier ?? undefined)
       : await otherDrops(db, userId, drop, wantsPrevious, wantsNearby);
-  const met = new Set<string>(
-    metAchievements(
-      {
-        drop,
-        dropsCount: counts.poops_count,
-        countriesCount: Number(counts.countries_count ?? 0),
-        ...facts,
-      },
-      codes,
-    ),
-  );
-  const earned = unearned.filter(({ code }) => met.has(code));
+  const earned = earnedOf(unearned, {
+    drop,
+    dropsCount: counts.poops_count,
+    countriesCount: Number(counts.countries_count ?? 0),
+    ...facts,
+  });
   if (earned.length === 0) return [];
   const won = postgres ? await awardOnPostgres(db, userId, earned) : await awardEach(db, userId, earned);
   return earned.filter((achievement) => won.has(achievement.id)).map((achievement) => achievement.name);
+}
+
+/** The achievements among those left whose condition the facts meet, in the same order. */
+function earnedOf<A extends Achievement & { code: string }>(
+  unearned: readonly A[],
+  facts: AchievementFacts,
+): A[] {
+  const met = new Set<string>(
+    metAchievements(
+      facts,
+      unearned.map((achievement) => achievement.code),
+    ),
+  );
+  return unearned.filter(({ code }) => met.has(code));
+}
+
+/**
+ * What a new drop's awards read, as columns of the PostgreSQL statement that stores it (from the
+ * CTE `created`): what is left to earn and the user's drops, as they stood before the statement.
+ * Its caller holds the user's row lock from before that statement (another drop of the user
+ * either committed before it or waits for its commit), so the drop itself is all that the counts
+ * lack; newDropAwardsText adds it.
+ */
+export function newDropAwardColumns(userId: number, drop: { createdAt: string; country: string | null }) {
+  const window = nearbyWindow(drop);
+  return [
+    sql<UnearnedRow[]>`(select coalesce(json_agg(json_build_object('id', achievements.id,
+        'code', achievements.code, 'name', achievements.name) order by achievements.position), '[]')
+      from achievements where not exists (select 1 from badges
+        where badges.achievement_id = achievements.id and badges.user_id = ${userId}))`.as('unearned'),
+    sql<number>`(select poops_count from users where id = ${userId})`.as('drops_before'),
+    sql<number>`(select count(*) from user_countries where user_id = ${userId})
+      + case when cast(${drop.country} as text) is null or exists (select 1 from user_countries
+        where user_id = ${userId} and country = cast(${drop.country} as text)) then 0 else 1 end`.as(
+      'countries_after',
+    ),
+    sql<NearbyRow[]>`(select coalesce(json_agg(json_build_object('id', id, 'created_at', created_at,
+        'latitude', latitude, 'longitude', longitude)), '[]')
+      from poops where user_id = ${userId}
+        and created_at >= ${window.from} and created_at <= ${window.to})`.as('nearby'),
+    sql<EarlierRow | null>`(select json_build_object('latitude', latitude, 'longitude', longitude)
+      from poops where user_id = ${userId} and created_at < ${window.from}
+      order by created_at desc, id desc limit 1)`.as('earlier'),
+  ] as const;
+}
+
+interface UnearnedRow extends Achievement {
+  code: string;
+}
+
+/** The columns of newDropAwardColumns, as read. */
+export interface NewDropAwardRead {
+  unearned: UnearnedRow[];
+  drops_before: number | string;
+  countries_after: number | string;
+  nearby: NearbyRow[];
+  earlier: EarlierRow | null;
+}
+
+/**
+ * The statement (values written in, each checked or quoted) that awards what the new drop
+ * earns, with the notices and push messages of awardAchievements, to be sent with the commit;
+ * null when it earns nothing.
+ */
+export async function newDropAwardsText(
+  userId: number,
+  drop: AwardedDrop,
+  read: NewDropAwardRead,
+): Promise<string | null> {
+  if (read.unearned.length === 0) return null;
+  const self = {
+    id: drop.id,
+    created_at: drop.createdAt,
+    latitude: drop.latitude,
+    longitude: drop.longitude,
+  };
+  const facts = await factsOf(drop, [...read.nearby, self], async () => read.earlier ?? undefined);
+  const earned = earnedOf(read.unearned, {
+    drop,
+    dropsCount: Number(read.drops_before) + 1,
+    countriesCount: Number(read.countries_after),
+    ...facts,
+  });
+  if (earned.length === 0) return null;
+  if (!Number.isSafeInteger(userId)) throw new Error('not an id');
+  const rows = earned.map((achievement, index) => {
+    if (!Number.isSafeInteger(achievement.id)) throw new Error('not an id');
+    const notice = noticeOf(userId, achievement);
+    const payload = pg.escapeLiteral(JSON.stringify(notice.params));
+    return `(${achievement.id}, ${payload}, ${pg.escapeLiteral(pushBody(notice.push.body))}, ${index})`;
+  });
+  return `with earned (achievement_id, payload, body, position) as (values ${rows.join(', ')}),
+    won as (
+      insert into badges (user_id, achievement_id)
+      select ${userId}, achievement_id from earned order by position
+      on conflict (user_id, achievement_id) do nothing
+      returning achievement_id
+    ), told as (
+      select earned.* from earned join won using (achievement_id)
+    ), noticed as (
+      insert into notifications (user_id, kind, payload)
+      select ${userId}, 'new_achievement', payload from told order by position
+    )
+    insert into push_outbox (user_id, message, tag, body)
+    select ${userId}, 'new_achievement', null, body from told order by position`;
 }
 
 interface NearbyRow {
@@ -111,7 +211,7 @@ interface NearbyRow {
 type EarlierRow = Pick<NearbyRow, 'latitude' | 'longitude'>;
 
 /** The range of times whose drops count as near this one's. */
-function nearbyWindow(drop: AwardedDrop): { from: string; to: string } {
+function nearbyWindow(drop: { createdAt: string }): { from: string; to: string } {
   const at = Date.parse(drop.createdAt);
   return {
     from: new Date(at - NEARBY_DAYS * DAY_MS).toISOString(),

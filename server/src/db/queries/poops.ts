@@ -5,7 +5,7 @@ import type { Requester } from '../../domain/visibility.js';
 import { deleteImages, storeImage } from '../../services/images.js';
 import type { ImageStore, StoredImage } from '../../services/images.js';
 import type { Database, NewPoopRow, PoopRow } from '../schema/index.js';
-import { awardAchievements, awardedDrop } from './achievements.js';
+import { awardAchievements, awardedDrop, newDropAwardColumns, newDropAwardsText } from './achievements.js';
 import { queueNewPoopFanout } from './fanout.js';
 import {
   countNewDrop,
@@ -58,23 +58,39 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
   };
   if (isPostgres(db) && requester.userId !== null) {
     const userId = requester.userId;
-    return commitWith(db, async (trx) => {
-      // The followers' job is queued in the drop's own statement: one round trip less.
-      const created = await trx
-        .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
-        .with('job', (db) =>
-          db
-            .insertInto('fanout_jobs')
-            .columns(['author_id', 'poop_id'])
-            .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
-            .returning('fanout_jobs.id'),
-        )
-        .selectFrom('created')
-        .selectAll()
-        .executeTakeFirstOrThrow();
-      await awardAchievements(trx, userId, awardedOf(created));
-      return { result: created, last: newDropCountingText({ ...created, geohash, user_id: userId }) };
-    });
+    if (!Number.isSafeInteger(userId)) throw new Error('not an id');
+    // Three round trips: the user's row lock with the begin; the drop, its followers' job and what
+    // its awards read in one statement; the awards and the map cells with the commit. The lock
+    // (the one the drop's count takes anyway) makes another drop of the user wait for this commit,
+    // so that statement reads every earlier drop of the user.
+    return commitWith(
+      db,
+      async (trx) => {
+        const { unearned, drops_before, countries_after, nearby, earlier, ...created } = await trx
+          .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
+          .with('job', (db) =>
+            db
+              .insertInto('fanout_jobs')
+              .columns(['author_id', 'poop_id'])
+              .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
+              .returning('fanout_jobs.id'),
+          )
+          .selectFrom('created')
+          .selectAll()
+          .select(newDropAwardColumns(userId, { createdAt: row.created_at, country: row.country }))
+          .executeTakeFirstOrThrow();
+        const awards = await newDropAwardsText(userId, awardedOf(created), {
+          unearned,
+          drops_before,
+          countries_after,
+          nearby,
+          earlier,
+        });
+        const cells = newDropCountingText({ ...created, geohash, user_id: userId });
+        return { result: created, last: awards === null ? cells : `${awards};\n${cells}` };
+      },
+      `select 1 from users where id = ${userId} for no key update`,
+    );
   }
   return db.transaction().execute(async (trx) => {
     const created = await trx
