@@ -218,6 +218,56 @@ describe('answers made by read threads', () => {
     },
   );
 
+  it.skipIf(testDialect() !== 'postgres')(
+    "refuses a new drop of a token no device has, and stores an anonymous device's, marked seen, on a thread",
+    async () => {
+      const body = { latitude: 48.862, longitude: 2.362, created_at: '2026-03-02T09:00:00.000Z' };
+      const count = async () =>
+        Number(
+          (
+            await database.handle.db
+              .selectFrom('poops')
+              .select((eb) => eb.fn.countAll().as('count'))
+              .executeTakeFirstOrThrow()
+          ).count,
+        );
+      const stored = await count();
+      const [expected, actual] = await Promise.all([
+        send(plain, 'no-such-device-token-0123456789', 'POST', '/api/v1/poops', body),
+        send(threaded, 'no-such-device-token-0123456789', 'POST', '/api/v1/poops', body),
+      ]);
+      expect(expected.statusCode).toBe(401);
+      expect([actual.statusCode, actual.headers['www-authenticate'], actual.json()]).toEqual([
+        401,
+        expected.headers['www-authenticate'],
+        expected.json(),
+      ]);
+      expect(await count()).toBe(stored);
+
+      const device = await newDevice(plain);
+      await database.handle.db
+        .updateTable('devices')
+        .set({ last_seen_at: null })
+        .where('id', '=', device.id)
+        .execute();
+      const before = threads.reads!.jobsDone;
+      const made = await send(threaded, device.token, 'POST', '/api/v1/poops', body);
+      expect(made.statusCode).toBe(200);
+      expect(threads.reads!.jobsDone - before).toBeGreaterThanOrEqual(1);
+      const { id } = (made.json() as { poop: { id: number } }).poop;
+      const row = await database.handle.db
+        .selectFrom('poops')
+        .innerJoin('devices', 'devices.id', 'poops.device_id')
+        .select(['poops.user_id', 'poops.device_id', 'devices.last_seen_at'])
+        .where('poops.id', '=', id)
+        .executeTakeFirstOrThrow();
+      expect(row).toMatchObject({ user_id: null, device_id: device.id });
+      expect(row.last_seen_at).not.toBeNull();
+      const own = await send(threaded, device.token, 'GET', `/api/v1/poops/${id}`);
+      expect(own.statusCode).toBe(200);
+    },
+  );
+
   it('still answers, on the event loop, once its threads are gone', async () => {
     const config = testConfig(database);
     const handle = createDatabase(database.url, {
