@@ -96,32 +96,4 @@ describe.skipIf(testDialect() !== 'postgres')('a transaction committed with its 
     ).rejects.toThrow('changed its mind');
     expect(await ids()).toEqual([1, 2]);
   });
-
-  it('gives the work the rows of the statements sent with the begin, and rolls back when they fail', async () => {
-    await sql`truncate tail_test`.execute(handle.db);
-    await sql`insert into tail_test values (${5}), (${6})`.execute(handle.db);
-    const seen = await commitWith(
-      handle.db,
-      async (trx, rows) => {
-        await sql`insert into tail_test values (${7})`.execute(trx);
-        return { result: rows, last: null };
-      },
-      'select 1 from tail_test for update; select id from tail_test order by id',
-    );
-    expect(seen).toEqual([{ id: 5 }, { id: 6 }]);
-    // A failing first statement: no work runs, and the connection is fit for more.
-    let worked = false;
-    await expect(
-      commitWith(
-        handle.db,
-        async () => {
-          worked = true;
-          return { result: null, last: null };
-        },
-        'select 1 from no_such_table',
-      ),
-    ).rejects.toThrow(/no_such_table/);
-    expect(worked).toBe(false);
-    expect(await ids()).toEqual([5, 6, 7]);
-  });
 });

@@ -46,15 +46,6 @@ export class NamingClient extends pg.Client {
         return query.call(this, { name, text, values });
       }
     }
-    const result = query.apply(this, args) as unknown;
-    // A text of several statements (a simple query) gives its last statement's result, as one
-    // statement does, rather than pg's list of them, which its callers would read as no rows.
-    const simple = values === undefined || (Array.isArray(values) && values.length === 0);
-    if (typeof text === 'string' && simple && result instanceof Promise) {
-      return result.then(lastResult) as never;
-    }
-    return result as never;
+    return query.apply(this, args);
   }
 }
-
-const lastResult = (result: unknown) => (Array.isArray(result) ? result[result.length - 1] : result);

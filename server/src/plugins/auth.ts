@@ -2,7 +2,6 @@ import fp from 'fastify-plugin';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import { findDeviceWithUser, markDeviceSeen } from '../db/queries/devices.js';
-import type { DeviceWithUser } from '../db/queries/devices.js';
 import type { UserCounts } from '../db/queries/user_counts.js';
 import type { UserProfileRow } from '../db/queries/users.js';
 import type { Database } from '../db/schema/index.js';
@@ -62,22 +61,10 @@ export async function authenticatedDevice(
 ): Promise<AuthenticatedDevice | undefined> {
   const device = await findDeviceWithUser(db, tokenHash);
   if (device === undefined) return undefined;
-  const seen = seenAt(now)(device.last_seen_at);
-  if (seen !== null) await markDeviceSeen(db, device.id, seen);
-  return authenticated(device);
-}
-
-/** The device as a request's, from its read with the token. */
-export function authenticated(device: DeviceWithUser): AuthenticatedDevice {
+  if (device.last_seen_at === null || now - Date.parse(device.last_seen_at) >= LAST_SEEN_RESOLUTION_MS) {
+    await markDeviceSeen(db, device.id, new Date(now).toISOString());
+  }
   return { id: device.id, userId: device.user_id, user: device.user, counts: device.counts };
-}
-
-/** The last_seen_at to write for a device last seen then, or null when it is recent enough. */
-export function seenAt(now = Date.now()): (lastSeenAt: string | null) => string | null {
-  return (lastSeenAt) =>
-    lastSeenAt === null || now - Date.parse(lastSeenAt) >= LAST_SEEN_RESOLUTION_MS
-      ? new Date(now).toISOString()
-      : null;
 }
 
 /** The 401 of a missing or unknown token. */

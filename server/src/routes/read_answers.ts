@@ -2,14 +2,13 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import fastJsonStringify from 'fast-json-stringify';
 import type { Kysely } from 'kysely';
 import { runDueFanouts } from '../db/queries/fanout.js';
-import { isPostgres } from '../db/queries/map_cells.js';
-import { dropForTokenOnPostgres, dropPoop } from '../db/queries/poops.js';
+import { dropPoop } from '../db/queries/poops.js';
 import type { CreatedPoop, NewPoop } from '../db/queries/poops.js';
 import type { ReadThreadPool } from '../db/read_threads.js';
 import type { Database } from '../db/schema/index.js';
 import type { Requester } from '../domain/visibility.js';
 import { HttpError } from '../errors.js';
-import { authenticated, authenticatedDevice, deviceOf, seenAt, unauthorized } from '../plugins/auth.js';
+import { authenticatedDevice, deviceOf, unauthorized } from '../plugins/auth.js';
 import { pictureUrls, withPictureUrls } from '../services/picture_urls.js';
 import { feedAnswer } from './feed.js';
 import type { FeedInput } from './feed.js';
@@ -174,12 +173,6 @@ export async function dropForToken(
   tokenHash: string,
   poop: NewPoop,
 ): Promise<DropOfDevice> {
-  if (isPostgres(db)) {
-    const drop = await dropForTokenOnPostgres(db, tokenHash, poop, seenAt());
-    if (drop === undefined) throw Object.assign(new Error('Unauthorized'), { statusCode: 401 });
-    const { requester, user } = viewerOfDevice(authenticated(drop.device));
-    return { requester, user, created: drop.created };
-  }
   const { requester, user } = await viewerOfToken(db, tokenHash);
   return { requester, user, created: await dropPoop(db, requester, poop) };
 }

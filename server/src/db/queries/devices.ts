@@ -1,4 +1,4 @@
-import type { CompiledQuery, Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { Database, DeviceRow } from '../schema/index.js';
 import { preparedQuery } from '../prepared.js';
 import type { UserCounts } from './user_counts.js';
@@ -56,24 +56,7 @@ export async function findDeviceWithUser(
   tokenHash: string,
 ): Promise<DeviceWithUser | undefined> {
   const [row] = (await db.executeQuery(deviceOfToken(db, tokenHash))).rows;
-  return row === undefined ? undefined : deviceWithUserOf(row);
-}
-
-const TOKEN_HASH = /^[0-9a-f]{64}$/;
-
-/**
- * findDeviceWithUser's read as text with the token's hash written in (checked to be one), for a
- * statement sent with others in one simple query; deviceWithUserOf reads its row.
- */
-export function deviceOfTokenText(db: Kysely<Database>, tokenHash: string): string {
-  if (!TOKEN_HASH.test(tokenHash)) throw new Error('not a token hash');
-  const { sql, parameters } = deviceOfToken(db, tokenHash);
-  if (parameters.length !== 1) throw new Error('the token read takes one value');
-  return sql.replace(/\$1\b/, `'${tokenHash}'`);
-}
-
-/** The device and user of a row of findDeviceWithUser's read. */
-export function deviceWithUserOf(row: DeviceOfTokenRow): DeviceWithUser {
+  if (row === undefined) return undefined;
   const {
     device_id: id,
     device_user_id: userId,
@@ -102,15 +85,6 @@ export function deviceWithUserOf(row: DeviceOfTokenRow): DeviceWithUser {
   };
 }
 
-type DeviceOfTokenRow = ReturnType<typeof deviceOfToken> extends CompiledQuery<infer Row> ? Row : never;
-
 export async function markDeviceSeen(db: Kysely<Database>, deviceId: number, at: string): Promise<void> {
   await db.updateTable('devices').set({ last_seen_at: at }).where('id', '=', deviceId).execute();
-}
-
-/** markDeviceSeen as text with its values written in (each checked), for a simple query. */
-export function markDeviceSeenText(deviceId: number, at: string): string {
-  if (!Number.isSafeInteger(deviceId)) throw new Error('not an id');
-  if (Number.isNaN(Date.parse(at)) || new Date(at).toISOString() !== at) throw new Error('not a time');
-  return `update devices set last_seen_at = '${at}' where id = ${deviceId}`;
 }

@@ -15,8 +15,6 @@ import {
   uncountUserDrops,
 } from './map_cells.js';
 import { commitWith } from '../commit_with.js';
-import { deviceOfTokenText, deviceWithUserOf, markDeviceSeenText } from './devices.js';
-import type { DeviceWithUser } from './devices.js';
 
 type Db = Kysely<Database>;
 
@@ -50,15 +48,47 @@ export type CreatedPoop = Pick<
  * device owns it.
  */
 export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Promise<CreatedPoop> {
-  const row = rowOf(requester, poop);
+  const geohash = encodeGeohash(poop.latitude, poop.longitude);
+  const row = {
+    ...poop,
+    user_id: requester.userId,
+    device_id: requester.deviceId,
+    geohash,
+    country: countryAt(poop.latitude, poop.longitude),
+  };
   if (isPostgres(db) && requester.userId !== null) {
     const userId = requester.userId;
     if (!Number.isSafeInteger(userId)) throw new Error('not an id');
-    // The lock that the drop's count takes anyway, taken first: another drop of the user waits
-    // for this commit, so that the drop's statement reads every earlier drop of the user.
+    // Three round trips: the user's row lock with the begin; the drop, its followers' job and what
+    // its awards read in one statement; the awards and the map cells with the commit. The lock
+    // (the one the drop's count takes anyway) makes another drop of the user wait for this commit,
+    // so that statement reads every earlier drop of the user.
     return commitWith(
       db,
-      (trx) => userDropOnPostgres(trx, userId, row),
+      async (trx) => {
+        const { unearned, drops_before, countries_after, nearby, earlier, ...created } = await trx
+          .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
+          .with('job', (db) =>
+            db
+              .insertInto('fanout_jobs')
+              .columns(['author_id', 'poop_id'])
+              .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
+              .returning('fanout_jobs.id'),
+          )
+          .selectFrom('created')
+          .selectAll()
+          .select(newDropAwardColumns(userId, { createdAt: row.created_at, country: row.country }))
+          .executeTakeFirstOrThrow();
+        const awards = await newDropAwardsText(userId, awardedOf(created), {
+          unearned,
+          drops_before,
+          countries_after,
+          nearby,
+          earlier,
+        });
+        const cells = newDropCountingText({ ...created, geohash, user_id: userId });
+        return { result: created, last: awards === null ? cells : `${awards};\n${cells}` };
+      },
       `select 1 from users where id = ${userId} for no key update`,
     );
   }
@@ -72,107 +102,9 @@ export async function dropPoop(db: Db, requester: Requester, poop: NewPoop): Pro
       await awardAchievements(trx, requester.userId, awardedOf(created));
       await queueNewPoopFanout(trx, requester.userId, created.id);
     }
-    await countNewDrop(trx, { ...created, geohash: row.geohash });
+    await countNewDrop(trx, { ...created, geohash });
     return created;
   });
-}
-
-type DropRow = ReturnType<typeof rowOf>;
-
-function rowOf(requester: Pick<Requester, 'userId' | 'deviceId'>, poop: NewPoop) {
-  return {
-    ...poop,
-    user_id: requester.userId,
-    device_id: requester.deviceId,
-    geohash: encodeGeohash(poop.latitude, poop.longitude),
-    country: countryAt(poop.latitude, poop.longitude),
-  };
-}
-
-/**
- * A user's drop on PostgreSQL, in a transaction that holds the user's row lock: the drop, its
- * followers' job and what its awards read are one statement; the awards and the map cells are
- * given back to go with the commit.
- */
-async function userDropOnPostgres(
-  trx: Db,
-  userId: number,
-  row: DropRow,
-): Promise<{ result: CreatedPoop; last: string }> {
-  const { unearned, drops_before, countries_after, nearby, earlier, ...created } = await trx
-    .with('created', (db) => db.insertInto('poops').values(row).returning(CREATED_COLUMNS))
-    .with('job', (db) =>
-      db
-        .insertInto('fanout_jobs')
-        .columns(['author_id', 'poop_id'])
-        .expression((eb) => eb.selectFrom('created').select(['created.user_id', 'created.id']))
-        .returning('fanout_jobs.id'),
-    )
-    .selectFrom('created')
-    .selectAll()
-    .select(newDropAwardColumns(userId, { createdAt: row.created_at, country: row.country }))
-    .executeTakeFirstOrThrow();
-  const awards = await newDropAwardsText(userId, awardedOf(created), {
-    unearned,
-    drops_before,
-    countries_after,
-    nearby,
-    earlier,
-  });
-  const cells = newDropCountingText({ ...created, geohash: row.geohash, user_id: userId });
-  return { result: created, last: awards === null ? cells : `${awards};\n${cells}` };
-}
-
-/** A device's drop and the device with its user, as read in the drop's own transaction. */
-export interface DropOfToken {
-  device: DeviceWithUser;
-  created: CreatedPoop;
-}
-
-/**
- * A new drop of a token's device on PostgreSQL, the token read in the drop's transaction: its
- * read and the user's row lock go with the begin, so that a drop is three round trips in all.
- * `seen` gives the device's new last_seen_at, or null to leave it. Undefined, with nothing
- * stored, for a token no device has.
- */
-export async function dropForTokenOnPostgres(
-  db: Db,
-  tokenHash: string,
-  poop: NewPoop,
-  seen: (lastSeenAt: string | null) => string | null,
-): Promise<DropOfToken | undefined> {
-  const lookup = deviceOfTokenText(db, tokenHash);
-  const lock = `select 1 from users where id = (select user_id from devices where token_hash = '${tokenHash}')
-    and deletion_requested_at is null for no key update`;
-  const NO_DEVICE = Symbol('no device');
-  const outcome = await commitWith(
-    db,
-    async (trx, rows): Promise<{ result: DropOfToken | typeof NO_DEVICE; last: string | null }> => {
-      const [found] = rows as Parameters<typeof deviceWithUserOf>[0][];
-      // Nothing was written: the commit ends a transaction that only read.
-      if (found === undefined) return { result: NO_DEVICE, last: null };
-      const device = deviceWithUserOf(found);
-      const at = seen(device.last_seen_at);
-      const seenText = at === null ? null : markDeviceSeenText(device.id, at);
-      const userId = device.user === undefined ? null : device.user_id;
-      const row = rowOf({ deviceId: device.id, userId }, poop);
-      if (userId === null) {
-        const created = await trx
-          .insertInto('poops')
-          .values(row)
-          .returning(CREATED_COLUMNS)
-          .executeTakeFirstOrThrow();
-        return { result: { device, created }, last: seenText };
-      }
-      const { result, last } = await userDropOnPostgres(trx, userId, row);
-      return {
-        result: { device, created: result },
-        last: seenText === null ? last : `${seenText};\n${last}`,
-      };
-    },
-    `${lock};\n${lookup}`,
-  );
-  return outcome === NO_DEVICE ? undefined : outcome;
 }
 
 function awardedOf(created: CreatedPoop) {
