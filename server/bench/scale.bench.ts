@@ -522,12 +522,47 @@ async function mixedLoad(
     const requests = mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds);
     const loads: Load[] = [];
     for (const offered of [undefined, OFFERED_RATE[dialect]]) {
+      await fanoutsDone(url);
       loads.push(await measuredLoad(servers, ports, requests, offered));
     }
     return loads;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
     for (const server of servers) undoOnSignal.delete(server.stop);
+  }
+}
+
+const FANOUT_WAIT_MS = 10 * 60_000;
+
+/**
+ * Waits until the servers have told the followers of every drop made so far: the closed loop
+ * makes drops faster than any paced rate, and the paced load would otherwise start behind,
+ * its threads busy with the closed loop's fan-out.
+ */
+async function fanoutsDone(url: string): Promise<void> {
+  const { db, destroy } = createDatabase(url);
+  try {
+    const started = performance.now();
+    const left = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('fanout_jobs')
+            .select((eb) => eb.fn.countAll().as('count'))
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+    const first = await left();
+    let now = first;
+    while (now > 0 && performance.now() - started < FANOUT_WAIT_MS) {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      now = await left();
+    }
+    if (first > 0) {
+      log(`  ${first} drops' fan-out left from before, ${now} after ${ms(performance.now() - started)} ms`);
+    }
+  } finally {
+    await destroy();
   }
 }
 
