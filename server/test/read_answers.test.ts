@@ -74,6 +74,17 @@ describe('answers made by read threads', () => {
     await storePoop(database, { userId: null, deviceId: device.id }, { latitude: 48.87, longitude: 2.37 });
   });
 
+  // A new device as if never seen, so that a request's marking of it shows.
+  const unseenDevice = async () => {
+    const device = await newDevice(plain);
+    await database.handle.db
+      .updateTable('devices')
+      .set({ last_seen_at: null })
+      .where('id', '=', device.id)
+      .execute();
+    return device;
+  };
+
   afterAll(async () => {
     await threaded?.close();
     await threads?.destroy();
@@ -147,12 +158,7 @@ describe('answers made by read threads', () => {
       });
     }
 
-    const device = await newDevice(plain);
-    await database.handle.db
-      .updateTable('devices')
-      .set({ last_seen_at: null })
-      .where('id', '=', device.id)
-      .execute();
+    const device = await unseenDevice();
     const before = threads.reads!.answered;
     expect((await send(threaded, device.token, 'GET', '/api/v1/feed')).statusCode).toBe(200);
     expect(threads.reads!.answered - before).toBe(1);
@@ -244,12 +250,7 @@ describe('answers made by read threads', () => {
       ]);
       expect(await count()).toBe(stored);
 
-      const device = await newDevice(plain);
-      await database.handle.db
-        .updateTable('devices')
-        .set({ last_seen_at: null })
-        .where('id', '=', device.id)
-        .execute();
+      const device = await unseenDevice();
       const before = threads.reads!.jobsDone;
       const made = await send(threaded, device.token, 'POST', '/api/v1/poops', body);
       expect(made.statusCode).toBe(200);

@@ -178,27 +178,7 @@ export async function newDropAwardsText(
     ...facts,
   });
   if (earned.length === 0) return null;
-  if (!Number.isSafeInteger(userId)) throw new Error('not an id');
-  const rows = earned.map((achievement, index) => {
-    if (!Number.isSafeInteger(achievement.id)) throw new Error('not an id');
-    const notice = noticeOf(userId, achievement);
-    const payload = pg.escapeLiteral(JSON.stringify(notice.params));
-    return `(${achievement.id}, ${payload}, ${pg.escapeLiteral(pushBody(notice.push.body))}, ${index})`;
-  });
-  return `with earned (achievement_id, payload, body, position) as (values ${rows.join(', ')}),
-    won as (
-      insert into badges (user_id, achievement_id)
-      select ${userId}, achievement_id from earned order by position
-      on conflict (user_id, achievement_id) do nothing
-      returning achievement_id
-    ), told as (
-      select earned.* from earned join won using (achievement_id)
-    ), noticed as (
-      insert into notifications (user_id, kind, payload)
-      select ${userId}, 'new_achievement', payload from told order by position
-    )
-    insert into push_outbox (user_id, message, tag, body)
-    select ${userId}, 'new_achievement', null, body from told order by position`;
+  return awardsText(userId, earned);
 }
 
 interface NearbyRow {
@@ -256,15 +236,25 @@ async function awardEach(db: Db, userId: number, earned: readonly Achievement[])
 // The badges, their notices and their push messages in one statement, in the achievements' order:
 // one round trip where a first drop wins several at once.
 async function awardOnPostgres(db: Db, userId: number, earned: readonly Achievement[]): Promise<Set<number>> {
-  const notices = earned.map((achievement) => noticeOf(userId, achievement));
-  const { rows } = await sql<{ achievement_id: number }>`
-    with earned as (
-      select * from unnest(
-        cast(${earned.map((achievement) => achievement.id)} as bigint[]),
-        cast(${notices.map((notice) => JSON.stringify(notice.params))} as text[]),
-        cast(${notices.map((notice) => pushBody(notice.push.body))} as text[])
-      ) with ordinality as earned (achievement_id, payload, body, position)
-    ), won as (
+  const { rows } = await sql.raw<{ achievement_id: number }>(awardsText(userId, earned)).execute(db);
+  return new Set(rows.map((row) => Number(row.achievement_id)));
+}
+
+/**
+ * The statement that awards the achievements with their notices and push messages on
+ * PostgreSQL, its values written in (ids checked, texts quoted), so that it can go with others
+ * in one simple query (the commit's); it gives the ids of those newly awarded.
+ */
+function awardsText(userId: number, earned: readonly Achievement[]): string {
+  if (!Number.isSafeInteger(userId)) throw new Error('not an id');
+  const rows = earned.map((achievement, index) => {
+    if (!Number.isSafeInteger(achievement.id)) throw new Error('not an id');
+    const notice = noticeOf(userId, achievement);
+    const payload = pg.escapeLiteral(JSON.stringify(notice.params));
+    return `(${achievement.id}, ${payload}, ${pg.escapeLiteral(pushBody(notice.push.body))}, ${index})`;
+  });
+  return `with earned (achievement_id, payload, body, position) as (values ${rows.join(', ')}),
+    won as (
       insert into badges (user_id, achievement_id)
       select ${userId}, achievement_id from earned order by position
       on conflict (user_id, achievement_id) do nothing
@@ -278,8 +268,7 @@ async function awardOnPostgres(db: Db, userId: number, earned: readonly Achievem
       insert into push_outbox (user_id, message, tag, body)
       select ${userId}, 'new_achievement', null, body from told order by position
     )
-    select achievement_id from won`.execute(db);
-  return new Set(rows.map((row) => row.achievement_id));
+    select achievement_id from won`;
 }
 
 /** Orders drops by time, then by id, as "the drop before" is meant. */
