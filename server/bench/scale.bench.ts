@@ -522,9 +522,11 @@ async function mixedLoad(
     const requests = mixedRequests(centres.slice(0, CITIES_SHOWN), detailIds);
     const loads: Load[] = [];
     for (const offered of [undefined, OFFERED_RATE[dialect]]) {
-      await fanoutsDone(url);
+      await fanoutsDone(url, 'before the load');
       loads.push(await measuredLoad(servers, ports, requests, offered));
     }
+    // Whether the fan-out kept up with the paced load's own drops.
+    await fanoutsDone(url, 'after the paced load');
     return loads;
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
@@ -539,7 +541,7 @@ const FANOUT_WAIT_MS = 10 * 60_000;
  * makes drops faster than any paced rate, and the paced load would otherwise start behind,
  * its threads busy with the closed loop's fan-out.
  */
-async function fanoutsDone(url: string): Promise<void> {
+async function fanoutsDone(url: string, when: string): Promise<void> {
   const { db, destroy } = createDatabase(url);
   try {
     const started = performance.now();
@@ -559,7 +561,7 @@ async function fanoutsDone(url: string): Promise<void> {
       now = await left();
     }
     if (first > 0) {
-      log(`  ${first} drops' fan-out left from before, ${now} after ${ms(performance.now() - started)} ms`);
+      log(`  ${first} drops' fan-out left ${when}, ${now} after ${ms(performance.now() - started)} ms`);
     }
   } finally {
     await destroy();
