@@ -84,9 +84,10 @@ const seedOptions: SeedOptions = { ...DEFAULT_SEED, drops };
 const BUDGET_MS = quick ? 3_000 : 20_000;
 const MIN_SAMPLES = quick ? 3 : 5;
 const MAX_SAMPLES = 500;
-// Untimed requests before a read figure: the run's copy of the seed starts outside the database's
-// cache, and the first requests of a route compile its code. Creations have none, so that every
-// viewer's first drop (the one that wins badges) stays among the timed.
+// Untimed requests before a figure: the run's copy of the seed starts outside the database's
+// cache, the first requests of a route compile its code, and each connection plans a statement
+// for its values for its first five runs. A creation figure warms up with drops of users who are
+// not viewers, so that every viewer's first drop (the one that wins badges) stays among the timed.
 const WARMUP_READS = quick ? 2 : 10;
 const LOAD_SECONDS = quick ? 10 : 120;
 const LOAD_CONNECTIONS = 200;
@@ -145,11 +146,15 @@ async function sample(
   name: string,
   expected: number,
   run: (i: number) => Promise<Sample>,
-  { budgetMs = BUDGET_MS, warmup = WARMUP_READS }: { budgetMs?: number; warmup?: number } = {},
+  {
+    budgetMs = BUDGET_MS,
+    warmup = WARMUP_READS,
+    warmUp = run,
+  }: { budgetMs?: number; warmup?: number; warmUp?: (i: number) => Promise<Sample> } = {},
 ): Promise<Figure> {
   for (let i = 0; i < warmup; i++) {
     await new Promise(setImmediate);
-    await run(i);
+    await warmUp(i);
   }
   const times: number[] = [];
   let failures = 0;
@@ -319,6 +324,8 @@ async function singleRequests(
 ): Promise<Figure[]> {
   const viewers = viewerIds(VIEWERS);
   const viewer = (i: number) => viewers[i % viewers.length]!;
+  const strangers = viewerIds(VIEWERS + WARMUP_READS).slice(VIEWERS);
+  const stranger = (i: number) => strangers[i % strangers.length]!;
   const shown = centres.slice(0, CITIES_SHOWN);
   const figures: Figure[] = [];
   for (const view of VIEWS) {
@@ -348,12 +355,15 @@ async function singleRequests(
         'drop creation',
         200,
         (i) => inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
-        { warmup: 0 },
+        {
+          warmUp: (i) =>
+            inject(app, 'POST', '/api/v1/poops', stranger(i), newDropBody(shown[i % shown.length]!, i)),
+        },
       ),
     );
   }
   if (wanted('drop creation while 4 clients read maps')) {
-    figures.push(await creationUnderMapLoad(app, shown, viewer));
+    figures.push(await creationUnderMapLoad(app, shown, viewer, stranger));
   }
   return figures;
 }
@@ -363,6 +373,7 @@ async function creationUnderMapLoad(
   app: App,
   shown: Point[],
   viewer: (i: number) => number,
+  stranger: (i: number) => number,
 ): Promise<Figure> {
   await app.listen({ host: '127.0.0.1', port: 0 });
   const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
@@ -374,14 +385,12 @@ async function creationUnderMapLoad(
       await overHttp(base, 'GET', url, viewer(i + 7));
     }
   });
+  const create = (user: (i: number) => number) => (i: number) =>
+    overHttp(base, 'POST', '/api/v1/poops', user(i), newDropBody(shown[i % shown.length]!, i + 1000));
   try {
-    return await sample(
-      'drop creation while 4 clients read maps',
-      200,
-      (i) =>
-        overHttp(base, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i + 1000)),
-      { warmup: 0 },
-    );
+    return await sample('drop creation while 4 clients read maps', 200, create(viewer), {
+      warmUp: create(stranger),
+    });
   } finally {
     reading = false;
     await Promise.all(readers);
