@@ -1,6 +1,6 @@
 // `npm run bench:app`: the client's speed as a user on a mid-range phone would feel it, against the
 // real server serving the built app, with the figures the app started from and the goals beside.
-import { readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -32,6 +32,9 @@ const argAfter = (flag: string) => {
 };
 const tracePath = argAfter('--trace');
 const mapTracePath = argAfter('--map-trace');
+// `--lighthouse-reports DIR` keeps each Lighthouse run's whole report there (its long tasks, its
+// main thread's work by script), for finding what a score is made of.
+const reportsDir = argAfter('--lighthouse-reports');
 const CHROME_ARGS = [
   '--no-sandbox',
   '--disable-background-networking',
@@ -169,7 +172,7 @@ interface LighthouseFigures {
 }
 
 /** One Lighthouse mobile run in a browser of its own (a cold cache), logged in as `account` if given. */
-async function lighthouseRun(url: string, account?: Account): Promise<LighthouseFigures> {
+async function lighthouseRun(url: string, report: string, account?: Account): Promise<LighthouseFigures> {
   // Lighthouse's own launcher: a page that puppeteer launches loses the trace's navigation start.
   const chrome = await launch({ chromePath, chromeFlags: ['--headless=new', ...CHROME_ARGS] });
   try {
@@ -191,6 +194,10 @@ async function lighthouseRun(url: string, account?: Account): Promise<Lighthouse
     });
     if (!result) throw new Error(`Lighthouse gave no result for ${url}`);
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
+    if (reportsDir) {
+      mkdirSync(reportsDir, { recursive: true });
+      writeFileSync(join(reportsDir, `${report}.json`), JSON.stringify(result.lhr));
+    }
     const { categories, audits } = result.lhr;
     const failing = Object.values(audits)
       .filter(
@@ -217,10 +224,14 @@ async function lighthouseRun(url: string, account?: Account): Promise<Lighthouse
  * On a loaded machine Lighthouse now and then loses the navigation in its own trace (NO_NAVSTART):
  * that run measured nothing, and is made again in a fresh browser.
  */
-async function lighthouseRunRetried(url: string, account?: Account): Promise<LighthouseFigures> {
+async function lighthouseRunRetried(
+  url: string,
+  report: string,
+  account?: Account,
+): Promise<LighthouseFigures> {
   for (let attempt = 1; ; attempt++) {
     try {
-      return await lighthouseRun(url, account);
+      return await lighthouseRun(url, report, account);
     } catch (error) {
       if (attempt >= 3 || !(error instanceof Error) || !error.message.includes('NO_NAVSTART')) throw error;
       log(`Lighthouse lost the page's navigation in its trace; again (${attempt} of 2)…`);
@@ -232,7 +243,8 @@ async function lighthouseMedians(label: string, url: string, account?: Account) 
   const runs: LighthouseFigures[] = [];
   for (let run = 1; run <= LIGHTHOUSE_RUNS; run++) {
     log(`Lighthouse, ${label}, run ${run} of ${LIGHTHOUSE_RUNS}…`);
-    runs.push(await lighthouseRunRetried(url, account));
+    const report = `${label.replace(/\W+/g, '-').replace(/-$/, '')}-${run}`;
+    runs.push(await lighthouseRunRetried(url, report, account));
   }
   const failing = [...new Set(runs.flatMap((run) => run.failing))].sort();
   return {

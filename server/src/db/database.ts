@@ -44,6 +44,15 @@ export interface DatabaseOptions {
 // every thread adds them to what the server holds on PostgreSQL.
 export const ANSWER_THREAD_POOL_SIZE = 4;
 
+/**
+ * Room for new objects on each answer thread (64 MB semi-spaces, V8's default is 16): an answer's
+ * rows, objects and JSON are garbage within milliseconds, and at the default the threads scavenged
+ * a few times a second under load, 10–20 ms each on a busy machine. The server process itself
+ * starts with the same `--max-semi-space-size`. SQLite's six read threads keep V8's default: with
+ * this room its mixed load answered a quarter less.
+ */
+const ANSWER_THREAD_YOUNG_GENERATION_MB = 192;
+
 // A request waits at most this long for a PostgreSQL connection, so that a database that is away
 // is answered with a 503 while the client is still waiting, not after its own timeout.
 export const POSTGRES_CONNECT_TIMEOUT_MS = 1500;
@@ -69,6 +78,7 @@ export function createDatabase(url: string, options: DatabaseOptions = {}): Data
           threads,
           { source: { url, poolSize: ANSWER_THREAD_POOL_SIZE }, answers: options.answers },
           (error) => onConnectionError(new Error(`an answer thread failed: ${error.message}`)),
+          ANSWER_THREAD_YOUNG_GENERATION_MB,
         );
   return {
     db,

@@ -15,14 +15,6 @@ const { workerData } = require('node:worker_threads');
 })();
 `;
 
-/**
- * Room for new objects on each thread (64 MB semi-spaces, V8's default is 16): an answer's rows,
- * objects and JSON are garbage within milliseconds, and at the default the threads scavenged a
- * few times a second under load, 10–20 ms each on a busy machine. The server process itself
- * starts with the same `--max-semi-space-size`.
- */
-const YOUNG_GENERATION_MB = 192;
-
 interface Pending {
   resolve(value: unknown): void;
   reject(error: Error): void;
@@ -58,11 +50,19 @@ export class ReadThreadPool {
   answered = 0;
   jobsDone = 0;
 
-  constructor(threads: number, workerData: ReadThreadData, onError: (error: Error) => void) {
+  /** `youngGenerationMb`: each thread's room for new objects; V8's default when not given. */
+  constructor(
+    threads: number,
+    workerData: ReadThreadData,
+    onError: (error: Error) => void,
+    youngGenerationMb?: number,
+  ) {
     for (let i = 0; i < threads; i++) {
       const worker = new Worker(BOOTSTRAP, {
         eval: true,
-        resourceLimits: { maxYoungGenerationSizeMb: YOUNG_GENERATION_MB },
+        ...(youngGenerationMb !== undefined && {
+          resourceLimits: { maxYoungGenerationSizeMb: youngGenerationMb },
+        }),
         // A profiled process profiles its threads too.
         execArgv: process.execArgv.filter((flag) => flag.startsWith('--cpu-prof')),
         workerData: { ...workerData, thread: THREAD, tsx: TSX },
