@@ -23,16 +23,11 @@ export function startProcess(
   env: Record<string, string>,
   nodeFlags: readonly string[] = [],
 ): Promise<ServerProcess> {
-  // As `npm start` runs the server.
-  const child = spawn(
-    process.execPath,
-    [...nodeFlags, '--max-semi-space-size=64', '--import', 'tsx', script],
-    {
-      cwd: serverDir,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
+  const child = spawn(process.execPath, [...nodeFlags, '--import', 'tsx', script], {
+    cwd: serverDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
   let errors = '';
   child.stderr.on('data', (chunk: Buffer) => {
     errors = (errors + chunk.toString()).slice(-4000);

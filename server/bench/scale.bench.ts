@@ -700,7 +700,11 @@ async function postgresDatabase(): Promise<{ url: string; dispose(): Promise<voi
   };
 }
 
-/** Ids of drops of users who share with the world, spread over the table. */
+/**
+ * Ids of drops of users who share with the world, spread over the table. Their authors block
+ * nobody and nobody blocks them: a drop page that a block hides answers 404, and any request that
+ * fails fails the run.
+ */
 async function publicDropIds(url: string): Promise<number[]> {
   const { db, destroy } = createDatabase(url);
   try {
@@ -709,6 +713,20 @@ async function publicDropIds(url: string): Promise<number[]> {
       .selectFrom('poops')
       .innerJoin('users', 'users.id', 'poops.user_id')
       .where('users.show_poops_world', '=', 1)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('blocks')
+              .select('blocks.blocker_id')
+              .where((eb) =>
+                eb.or([
+                  eb('blocks.blocker_id', '=', eb.ref('poops.user_id')),
+                  eb('blocks.blocked_id', '=', eb.ref('poops.user_id')),
+                ]),
+              ),
+          ),
+        ),
+      )
       .where((eb) => eb(eb('poops.id', '%', step), '=', 0))
       .select('poops.id')
       .limit(5_000)

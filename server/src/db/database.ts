@@ -47,9 +47,9 @@ export const ANSWER_THREAD_POOL_SIZE = 4;
 /**
  * Room for new objects on each answer thread (64 MB semi-spaces, V8's default is 16): an answer's
  * rows, objects and JSON are garbage within milliseconds, and at the default the threads scavenged
- * a few times a second under load, 10–20 ms each on a busy machine. The server process itself
- * starts with the same `--max-semi-space-size`. SQLite's six read threads keep V8's default: with
- * this room its mixed load answered a quarter less.
+ * a few times a second under load, 10–20 ms each on a busy machine. SQLite's read threads, and the
+ * server's own thread, keep V8's default: given this room, SQLite's mixed load answered less, and
+ * held more memory, for no gain on PostgreSQL.
  */
 const ANSWER_THREAD_YOUNG_GENERATION_MB = 192;
 
