@@ -149,12 +149,12 @@ async function sample(
   {
     budgetMs = BUDGET_MS,
     warmup = WARMUP_READS,
-    warmUp = run,
-  }: { budgetMs?: number; warmup?: number; warmUp?: (i: number) => Promise<Sample> } = {},
+    warmUpWith = run,
+  }: { budgetMs?: number; warmup?: number; warmUpWith?: (i: number) => Promise<Sample> } = {},
 ): Promise<Figure> {
   for (let i = 0; i < warmup; i++) {
     await new Promise(setImmediate);
-    await warmUp(i);
+    await warmUpWith(i);
   }
   const times: number[] = [];
   let failures = 0;
@@ -356,7 +356,7 @@ async function singleRequests(
         200,
         (i) => inject(app, 'POST', '/api/v1/poops', viewer(i), newDropBody(shown[i % shown.length]!, i)),
         {
-          warmUp: (i) =>
+          warmUpWith: (i) =>
             inject(app, 'POST', '/api/v1/poops', stranger(i), newDropBody(shown[i % shown.length]!, i)),
         },
       ),
@@ -389,7 +389,7 @@ async function creationUnderMapLoad(
     overHttp(base, 'POST', '/api/v1/poops', user(i), newDropBody(shown[i % shown.length]!, i + 1000));
   try {
     return await sample('drop creation while 4 clients read maps', 200, create(viewer), {
-      warmUp: create(stranger),
+      warmUpWith: create(stranger),
     });
   } finally {
     reading = false;
